@@ -1,0 +1,65 @@
+// What differs between Windows and elsewhere sits behind this one interface.
+import { spawn } from 'node:child_process';
+import type { Env } from '../types.js';
+
+export const APP_NAME = '澄岚工坊启动器';
+export const APP_USER_MODEL_ID = 'com.korvel.dezivezu.launcher';
+
+/** A program and its argument vector: never a shell string. */
+export interface CommandLine {
+  command: string;
+  args: readonly string[];
+}
+
+/** Starts programs; swapped for a recorder in tests of the Windows forms. */
+export interface ProcessRunner {
+  /** Starts without waiting, hidden, output discarded; a failure to start is ignored. */
+  spawnDetached(line: CommandLine): void;
+  /** Starts and waits until the program has exited; failures are ignored. */
+  run(line: CommandLine): Promise<void>;
+  /** Sends a signal to a process group (POSIX only). */
+  signalGroup(pid: number, signal: NodeJS.Signals): void;
+}
+
+export interface Platform {
+  /** The operating system's identifier as the page sees it ("win32" on Windows). */
+  readonly id: string;
+  /** The per-user data directory named after the application. */
+  userDataDirectory(env: Env, homeDir: string): string;
+  /** The command that opens a web address in the default browser. */
+  openUrlCommand(url: string): CommandLine;
+  /** Hands a web address to the default browser and waits until the hand-off is done. */
+  openExternal(url: string): Promise<void>;
+  /** Asks a process tree to close (forced: kills it); never waits, never throws. */
+  stopProcessTree(pid: number, force: boolean): void;
+}
+
+export const systemProcessRunner: ProcessRunner = {
+  spawnDetached(line) {
+    try {
+      const child = spawn(line.command, [...line.args], { detached: true, stdio: 'ignore', windowsHide: true });
+      child.on('error', () => {});
+      child.unref();
+    } catch {
+      // a failure to start is ignored by contract
+    }
+  },
+  run(line) {
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(line.command, [...line.args], { stdio: 'ignore', windowsHide: true });
+        child.on('error', () => resolve());
+        child.on('exit', () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  },
+  signalGroup(pid, signal) {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // the group is gone already
+    }
+  },
+};

@@ -1,0 +1,44 @@
+// Compiles the core and the page, copies the page's static files and the assets,
+// and writes the build-time settings (service origin, trust anchors).
+//   node scripts/build.mjs                      default build: the local workshop service
+//   node scripts/build.mjs --origin https://host --trust-dir DIR
+//                                               release build: DIR holds server-ca.pem,
+//                                               download-server-ca.pem, release-signing-public.pem
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+execFileSync(process.execPath, [tsc, '-p', join(root, 'app', 'renderer', 'tsconfig.json')], { stdio: 'inherit' });
+
+const rendererOut = join(root, 'dist', 'app', 'renderer');
+mkdirSync(rendererOut, { recursive: true });
+for (const name of readdirSync(join(root, 'app', 'renderer'))) {
+  if (/\.(html|css)$/.test(name)) cpSync(join(root, 'app', 'renderer', name), join(rendererOut, name));
+}
+const assetsOut = join(root, 'dist', 'app', 'assets');
+cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });
+
+const origin = option('--origin');
+const trustDir = option('--trust-dir');
+if (origin || trustDir) {
+  if (!origin || !trustDir) throw new Error('--origin and --trust-dir go together');
+  for (const file of ['server-ca.pem', 'download-server-ca.pem', 'release-signing-public.pem']) {
+    cpSync(join(trustDir, file), join(assetsOut, file));
+  }
+  writeFileSync(join(root, 'dist', 'app', 'build-settings.json'), JSON.stringify({ serviceOrigin: origin }, null, 2) + '\n');
+} else {
+  // Default build: trust the local workshop service, whose authority is made on first use.
+  const pki = join(root, 'dist', 'dev', 'workshop', 'pki-cli.js');
+  if (existsSync(pki)) execFileSync(process.execPath, [pki, '--install', assetsOut], { stdio: 'inherit' });
+  writeFileSync(join(root, 'dist', 'app', 'build-settings.json'), JSON.stringify({ serviceOrigin: 'https://127.0.0.1:47443' }, null, 2) + '\n');
+}
