@@ -17,8 +17,16 @@ const option = (name) => {
 };
 
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
-execFileSync(process.execPath, [tsc, '-p', join(root, 'app', 'renderer', 'tsconfig.json')], { stdio: 'inherit' });
+// Type errors fail the build, but only after everything was emitted and copied,
+// so one broken module does not hide the others' output.
+let failed = false;
+for (const project of [join(root, 'tsconfig.json'), join(root, 'app', 'renderer', 'tsconfig.json')]) {
+  try {
+    execFileSync(process.execPath, [tsc, '-p', project], { stdio: 'inherit' });
+  } catch {
+    failed = true;
+  }
+}
 
 const rendererOut = join(root, 'dist', 'app', 'renderer');
 mkdirSync(rendererOut, { recursive: true });
@@ -41,4 +49,9 @@ if (origin || trustDir) {
   const pki = join(root, 'dist', 'dev', 'workshop', 'pki-cli.js');
   if (existsSync(pki)) execFileSync(process.execPath, [pki, '--install', assetsOut], { stdio: 'inherit' });
   writeFileSync(join(root, 'dist', 'app', 'build-settings.json'), JSON.stringify({ serviceOrigin: 'https://127.0.0.1:47443' }, null, 2) + '\n');
+}
+
+if (failed) {
+  console.error('build: type errors (see above)');
+  process.exit(1);
 }
