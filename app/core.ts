@@ -1,0 +1,220 @@
+// The composition root of the core: builds every module with its collaborators and
+// owns the process-wide state that no single module does (selection, catalog cache, quit).
+import { createAccountSession, type AccountSession } from './auth-client/session.js';
+import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
+import { createBridge, type Bridge } from './bridge.js';
+import { createGameRegistry, type GameRegistry } from './games.js';
+import { mergeAuthorizedGames } from './library/catalog.js';
+import { createLauncherLog, type LauncherLog } from './log.js';
+import type { Platform } from './platform/platform.js';
+import type { Clock, TimerHandle, Timers } from './platform/time.js';
+import { createSettingsStore, publicSettingsSnapshot, type SettingsStore } from './settings.js';
+import type { CatalogRelease, Env, LibraryGame, OperationResult } from './types.js';
+import { CLIENT_GATE_REFRESH_MS, createVersionGate, type VersionGate } from './update/version-gate.js';
+
+export const LIVE_MONITOR_INTERVAL_MS = 5000;
+export const GAME_NOT_AUTHORIZED_MESSAGE = '当前账号无权使用该游戏。';
+
+/** Fixed when the application is built. */
+export interface BuildSettings {
+  /** The workshop service's https origin. */
+  serviceOrigin: string;
+  /** Icons, logo, cover, the trust anchors and the release-signing public key. */
+  assetsDir: string;
+}
+
+export interface CoreOptions {
+  appVersion: string;
+  userDataDir: string;
+  env: Env;
+  build: BuildSettings;
+  /** The application's own directory (the package root in a development run). */
+  appDir: string;
+  /** Directory of the built executable; null in a development run. */
+  executableDir: string | null;
+  platform: Platform;
+  clock: Clock;
+  timers: Timers;
+  pid: number;
+}
+
+export interface Core {
+  readonly bridge: Bridge;
+  readonly log: LauncherLog;
+  readonly settings: SettingsStore;
+  readonly games: GameRegistry;
+  readonly gate: VersionGate;
+  readonly session: AccountSession;
+  readonly service: ServiceClient;
+  /** Settings load (with the one-time import) and the first gate refresh. */
+  prepare(): Promise<void>;
+  /** The live monitor and gate timers; neither keeps the process alive. */
+  startTimers(): void;
+  /** Runs the quit sequence once; later calls do nothing. */
+  quit(): void;
+  isQuitting(): boolean;
+  selectedGameId(): string;
+}
+
+export function createCore(options: CoreOptions): Core {
+  const { clock, timers, platform } = options;
+  let selectedGameId = '';
+  let authorizedReleases: CatalogRelease[] = [];
+  let quitting = false;
+  const timerHandles: TimerHandle[] = [];
+  // Later subsystems (game process, live monitor) plug in here.
+  const runningGamePid = (): number | null => null;
+  const isGameRunning = () => runningGamePid() !== null;
+
+  const bridge = createBridge();
+  const log = createLauncherLog({ userDataDir: options.userDataDir, clock, notify: bridge.notify });
+  const service = createServiceClient({
+    origin: options.build.serviceOrigin,
+    assetsDir: options.build.assetsDir,
+    launcherVersion: options.appVersion,
+  });
+  const games: GameRegistry = createGameRegistry({
+    env: options.env,
+    userDataDir: options.userDataDir,
+    appDir: options.appDir,
+    executableDir: options.executableDir,
+    pid: options.pid,
+    settings: () => settings.current(),
+    selectedGameId: () => selectedGameId,
+    authorizedReleases: () => authorizedReleases,
+    isGameRunning,
+  });
+  const settings: SettingsStore = createSettingsStore({
+    userDataDir: options.userDataDir,
+    serviceOrigin: options.build.serviceOrigin,
+    clock,
+    notify: bridge.notify,
+    games,
+  });
+  const gate = createVersionGate({
+    service,
+    assetsDir: options.build.assetsDir,
+    currentVersion: options.appVersion,
+    clock,
+    notify: bridge.notify,
+  });
+  const session = createAccountSession({
+    service,
+    gate,
+    log,
+    clock,
+    isGameRunning,
+    onSignedOut: () => {
+      authorizedReleases = [];
+      selectedGameId = '';
+    },
+  });
+
+  const library = (): LibraryGame[] => mergeAuthorizedGames(authorizedReleases, (id) => games.installStatus(id, false));
+
+  async function getState(): Promise<Record<string, unknown>> {
+    const current = await settings.loadSettings();
+    let list: LibraryGame[] = [];
+    const auth = session.state();
+    if (auth.token && auth.account) {
+      try {
+        const answer = await service.getCatalog(auth.token, current.channel || 'stable');
+        authorizedReleases = Array.isArray(answer.games) ? (answer.games as CatalogRelease[]) : [];
+      } catch {
+        // the last catalog received stays in use
+      }
+      try {
+        list = library();
+      } catch {
+        list = [];
+      }
+    }
+    if (!selectedGameId || !list.some((game) => game.id === selectedGameId)) {
+      selectedGameId = list[0]?.id ?? '';
+    }
+    if (selectedGameId) current.lastSelectedGame = selectedGameId;
+    return {
+      appVersion: options.appVersion,
+      settings: publicSettingsSnapshot(current, selectedGameId),
+      games: list,
+      activeGameId: selectedGameId,
+      auth: session.publicAuthState(),
+      clientGate: gate.publicState(),
+      platform: platform.id,
+      ports: games.activeGamePorts(),
+    };
+  }
+
+  async function selectGame(argument: unknown): Promise<OperationResult> {
+    const current = await settings.loadSettings();
+    const gameId = typeof argument === 'string' ? argument : '';
+    const game = library().find((entry) => entry.id === gameId);
+    if (!game) return { ok: false, code: 'GAME_NOT_AUTHORIZED', error: GAME_NOT_AUTHORIZED_MESSAGE };
+    selectedGameId = game.id;
+    current.lastSelectedGame = game.id;
+    await settings.writeSettingsFile();
+    return { ok: true, game, ports: games.activeGamePorts() };
+  }
+
+  async function openExternal(argument: unknown): Promise<OperationResult> {
+    const address = String(argument ?? '');
+    if (/^https?:/i.test(address)) {
+      try {
+        await platform.openExternal(address);
+      } catch {
+        // the answer is ok either way
+      }
+    }
+    return { ok: true };
+  }
+
+  bridge.register({
+    getState,
+    selectGame,
+    openExternal,
+    login: (argument) => session.loginAccount(argument ?? {}),
+    logout: () => session.logoutAccount(),
+    getAuthState: () => session.publicAuthState(),
+    saveSettings: async (argument) => {
+      const next = argument && typeof argument === 'object' ? (argument as Record<string, unknown>) : {};
+      const saved = await settings.saveSettings(next);
+      return { ok: true, settings: publicSettingsSnapshot(saved, selectedGameId) };
+    },
+    checkClientRelease: () => gate.checkClientRelease(),
+  });
+
+  return {
+    bridge,
+    log,
+    settings,
+    games,
+    gate,
+    session,
+    service,
+    async prepare() {
+      await settings.loadSettings();
+      await gate.refreshClientGate();
+    },
+    startTimers() {
+      timerHandles.push(
+        timers.setInterval(() => {
+          // the live monitor's tick plugs in here
+        }, LIVE_MONITOR_INTERVAL_MS),
+        timers.setInterval(() => {
+          gate.refreshClientGate().catch(() => {});
+        }, CLIENT_GATE_REFRESH_MS),
+      );
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
+      const pid = runningGamePid();
+      if (pid !== null && settings.current()?.closeGameOnExit !== false) {
+        platform.stopProcessTree(pid, false);
+      }
+    },
+    isQuitting: () => quitting,
+    selectedGameId: () => selectedGameId,
+  };
+}

@@ -1,0 +1,260 @@
+// Process entry: single instance, start-up order, window, timers, quit.
+// `startLauncher` is also the embedding entry used by tests and tools.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createCore, type BuildSettings, type Core } from './core.js';
+import { NOTIFICATION_KINDS, OPERATION_NAMES } from './bridge.js';
+import { createPlatform } from './platform/index.js';
+import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
+import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
+import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
+import type { WindowShell } from './platform/shell/window-shell.js';
+import type { Env, NotificationKind, WindowAction } from './types.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The package root: dist/app/main.js -> the directory holding package.json. */
+const packageRoot = resolve(here, '..', '..');
+
+export const APP_VERSION: string = (JSON.parse(readFileSync(join(packageRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+export { APP_NAME, APP_USER_MODEL_ID };
+
+export type WindowMode = 'none' | 'headless' | 'shown';
+
+export interface LauncherOptions {
+  build: BuildSettings;
+  /** Used instead of process.env for every variable the launcher reads. */
+  env?: Env;
+  /** Defaults to the platform's per-user data directory. */
+  userDataDir?: string;
+  /** 'none': no browser; the handle itself receives what the page would. */
+  window?: WindowMode;
+  /** Served to the window: renderer/ and assets/. Defaults to the built app directory. */
+  appFilesDir?: string;
+  browserPath?: string;
+  platform?: Platform;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+export interface Notification {
+  kind: NotificationKind;
+  payload: unknown;
+}
+
+export interface LauncherHandle {
+  /** True when another launcher held the lock: nothing was started. */
+  readonly refused: boolean;
+  /** Calls a bridge operation by the page's method name. */
+  call(operation: string, argument?: unknown): Promise<unknown>;
+  /** Every notification the page received (or would have, with no window), in order. */
+  readonly notifications: Notification[];
+  onNotification(listener: (notification: Notification) => void): void;
+  readonly core: Core | null;
+  readonly window: WindowShell | null;
+  readonly userDataDir: string;
+  /** Resolves once the quit sequence has run and the window and lock are gone. */
+  quit(): Promise<void>;
+  /** Resolves when the launcher has quit, by any cause. */
+  readonly closed: Promise<void>;
+}
+
+export async function startLauncher(options: LauncherOptions): Promise<LauncherHandle> {
+  const env = options.env ?? {};
+  const platform = options.platform ?? createPlatform();
+  const userDataDir = options.userDataDir ?? platform.userDataDirectory(env, homedir());
+  const mode = options.window ?? 'none';
+  let shell: WindowShell | null = null;
+
+  const lockOutcome = await requestInstanceLock({
+    platformId: platform.id,
+    userDataDir,
+    onSecondStart: () => {
+      if (!shell) return;
+      core.log.sendLog('system', '检测到再次启动，已将现有窗口带到前台');
+      shell.bringToFront().catch(() => {});
+    },
+  });
+  if (!lockOutcome.acquired) return refusedHandle(userDataDir);
+  const lock: InstanceLock = lockOutcome.lock;
+
+  const core = createCore({
+    appVersion: APP_VERSION,
+    userDataDir,
+    env,
+    build: options.build,
+    appDir: packageRoot,
+    executableDir: null,
+    platform,
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    pid: process.pid,
+  });
+
+  const notifications: Notification[] = [];
+  const listeners: Array<(notification: Notification) => void> = [];
+  const record = (kind: NotificationKind, payload: unknown) => {
+    const notification = { kind, payload };
+    notifications.push(notification);
+    for (const listener of listeners) listener(notification);
+  };
+
+  let closedResolve: () => void = () => {};
+  const closed = new Promise<void>((done) => (closedResolve = done));
+  let quitRun: Promise<void> | null = null;
+  const quit = (): Promise<void> => {
+    quitRun ??= (async () => {
+      core.quit();
+      core.bridge.detachWindow();
+      const closing = shell;
+      shell = null;
+      if (closing) await closing.close().catch(() => {});
+      await lock.release();
+      closedResolve();
+    })();
+    return quitRun;
+  };
+
+  try {
+    await core.prepare();
+    if (mode === 'none') {
+      core.bridge.attachWindow(record);
+    } else {
+      const { openWindow } = await import('./platform/shell/window-shell.js');
+      const opened = await openWindow({
+        env,
+        browserPath: options.browserPath,
+        platformId: platform.id,
+        profileDir: join(userDataDir, 'browser-profile'),
+        appFilesDir: options.appFilesDir ?? here,
+        headless: mode === 'headless',
+        title: APP_NAME,
+        call: (operation, argument) => core.bridge.call(operation, argument),
+        operations: OPERATION_NAMES,
+        notifications: NOTIFICATION_KINDS,
+        proxyPort: () => core.games.activeGamePorts().proxy,
+        onWindowState: (maximized) => core.bridge.notify('onWindowState', { maximized }),
+        onClosed: () => {
+          // The last window closed: quit, on every platform.
+          void quit();
+        },
+      });
+      shell = opened;
+      core.bridge.register({
+        windowControl: async (action) => {
+          if (shell && isWindowAction(action)) await shell.control(action);
+          return undefined;
+        },
+      });
+      core.bridge.attachWindow((kind, payload) => {
+        opened.push(kind, payload);
+        record(kind, payload);
+      });
+    }
+    core.startTimers();
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+
+  return {
+    refused: false,
+    call: (operation, argument) => core.bridge.call(operation, argument),
+    notifications,
+    onNotification: (listener) => listeners.push(listener),
+    core,
+    get window() {
+      return shell;
+    },
+    userDataDir,
+    quit,
+    closed,
+  };
+}
+
+function isWindowAction(action: unknown): action is WindowAction {
+  return action === 'minimize' || action === 'maximize' || action === 'close';
+}
+
+function refusedHandle(userDataDir: string): LauncherHandle {
+  return {
+    refused: true,
+    call: async () => ({ ok: false, error: '启动器已在运行。' }),
+    notifications: [],
+    onNotification: () => {},
+    core: null,
+    window: null,
+    userDataDir,
+    quit: async () => {},
+    closed: Promise.resolve(),
+  };
+}
+
+/** The build-time settings written next to the built entry. */
+export function readBuildSettings(appFilesDir: string = here): BuildSettings {
+  const raw = JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { serviceOrigin: string };
+  return { serviceOrigin: raw.serviceOrigin, assetsDir: join(appFilesDir, 'assets') };
+}
+
+interface CommandLineOptions {
+  window: WindowMode;
+  userDataDir?: string;
+  browserPath?: string;
+}
+
+function parseCommandLine(argv: readonly string[]): CommandLineOptions {
+  const options: CommandLineOptions = { window: 'shown' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-window') options.window = 'none';
+    else if (arg === '--headless') options.window = 'headless';
+    else if (arg === '--user-data-dir') options.userDataDir = argv[++i];
+    else if (arg === '--browser') options.browserPath = argv[++i];
+  }
+  return options;
+}
+
+export function hasDisplay(env: Env, platformId: string): boolean {
+  if (platformId === 'win32' || platformId === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const args = parseCommandLine(process.argv.slice(2));
+  const env: Env = process.env;
+  process.title = APP_NAME;
+  if (args.window === 'shown' && !hasDisplay(env, process.platform)) {
+    console.error('没有可用的桌面显示：请在桌面会话中运行，或在 Xvfb 中运行（xvfb-run -a npm start），或加 --headless / --no-window。');
+    process.exitCode = 1;
+    return;
+  }
+  const handle = await startLauncher({
+    build: readBuildSettings(),
+    env,
+    window: args.window,
+    userDataDir: args.userDataDir,
+    browserPath: args.browserPath,
+  });
+  if (handle.refused) return;
+  if (args.window === 'none') {
+    console.log(`${APP_NAME} ${APP_VERSION}: core running without a window (Ctrl+C quits).`);
+    // Nothing else holds the process open when there is no browser.
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    void handle.closed.then(() => clearInterval(keepAlive));
+  }
+  const stop = () => void handle.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await handle.closed;
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

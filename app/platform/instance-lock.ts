@@ -1,0 +1,112 @@
+// Single instance: an exclusive local socket is the lock; a second start connects,
+// asks the first to show its window, and exits.
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+const SHOW_REQUEST = 'show\n';
+const CONNECT_TIMEOUT_MS = 3000;
+
+export interface InstanceLock {
+  /** Stops listening; the next start becomes the first again. */
+  release(): Promise<void>;
+}
+
+export type LockOutcome = { acquired: true; lock: InstanceLock } | { acquired: false };
+
+/** The socket address for a user data directory: a named pipe on Windows, a Unix socket elsewhere. */
+export function instanceSocketPath(platformId: string, userDataDir: string): string {
+  if (platformId === 'win32') {
+    const digest = createHash('sha1').update(userDataDir.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\korvel-dezivezu-launcher-${digest}`;
+  }
+  return join(userDataDir, 'instance.sock');
+}
+
+/**
+ * Takes the lock, or, when another launcher holds it, tells that one to come forward.
+ * `onSecondStart` runs in the holder each time a later start knocks.
+ */
+export async function requestInstanceLock(options: {
+  platformId: string;
+  userDataDir: string;
+  onSecondStart: () => void;
+}): Promise<LockOutcome> {
+  const path = instanceSocketPath(options.platformId, options.userDataDir);
+  if (options.platformId !== 'win32') mkdirSync(options.userDataDir, { recursive: true });
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listen(path, options.onSecondStart);
+    if (server) return { acquired: true, lock: { release: () => closeServer(server, path, options.platformId) } };
+    const answer = await knock(path);
+    if (answer === 'answered') return { acquired: false };
+    // Nobody answered: a socket left behind by a launcher that died. Clear it and retry.
+    if (options.platformId !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        // gone already
+      }
+    }
+  }
+  throw new Error('无法获取单实例锁');
+}
+
+function listen(path: string, onSecondStart: () => void): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => {});
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (received.includes('\n')) {
+          socket.end('ok\n');
+          if (received.startsWith(SHOW_REQUEST)) onSecondStart();
+        }
+      });
+    });
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(null);
+      else reject(error);
+    });
+    server.listen(path, () => {
+      // The lock alone must not keep the launcher running.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function knock(path: string): Promise<'answered' | 'silent'> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answered = false;
+    const timer = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(SHOW_REQUEST));
+    socket.on('data', () => {
+      answered = true;
+      socket.end();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answered ? 'answered' : 'silent');
+    });
+  });
+}
+
+function closeServer(server: Server, path: string, platformId: string): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    if (platformId !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        // already removed
+      }
+    }
+  });
+}
