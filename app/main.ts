@@ -239,6 +239,7 @@ async function runFromCommandLine(): Promise<void> {
     browserPath: args.browserPath,
   });
   if (handle.refused) return;
+  console.log(`${APP_NAME} ${APP_VERSION} ready`);
   if (args.window === 'none') {
     console.log(`${APP_NAME} ${APP_VERSION}: core running without a window (Ctrl+C quits).`);
     // Nothing else holds the process open when there is no browser.

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, test } from 'node:test';
+import { startLauncher, type LauncherHandle } from '../app/main.js';
+import type { CommandLine, ProcessRunner } from '../app/platform/platform.js';
+import { createPosixPlatform } from '../app/platform/posix.js';
+import { FakeTime } from './support/fake-time.js';
+import { tempDir } from './support/browser.js';
+
+const mainScript = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'main.js');
+const cleanup: string[] = [];
+after(() => {
+  for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
+});
+
+function scratch(): { userDataDir: string; assetsDir: string; contentRoot: string } {
+  const root = tempDir('korvel-main-');
+  cleanup.push(root);
+  const dirs = { userDataDir: join(root, 'user'), assetsDir: join(root, 'assets'), contentRoot: join(root, 'content') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  return dirs;
+}
+
+function recordingPlatform() {
+  const opened: CommandLine[] = [];
+  const runner: ProcessRunner = {
+    spawnDetached: () => {},
+    run: async (line) => void opened.push(line),
+    signalGroup: () => {},
+  };
+  return { platform: createPosixPlatform(runner, 'linux'), opened };
+}
+
+// Nothing listens on port 1 and the assets hold no trust anchor: the gate fails closed at once.
+const unreachable = (assetsDir: string) => ({ serviceOrigin: 'https://127.0.0.1:1', assetsDir });
+
+async function withLauncher(
+  setup: (dirs: ReturnType<typeof scratch>) => void,
+  body: (launcher: LauncherHandle, extra: { opened: CommandLine[]; time: FakeTime; dirs: ReturnType<typeof scratch> }) => Promise<void>,
+): Promise<void> {
+  const dirs = scratch();
+  setup(dirs);
+  const { platform, opened } = recordingPlatform();
+  const time = new FakeTime();
+  const launcher = await startLauncher({
+    build: unreachable(dirs.assetsDir),
+    env: { KORVEL_CONTENT_ROOT: dirs.contentRoot },
+    userDataDir: dirs.userDataDir,
+    platform,
+    clock: time,
+    timers: time,
+  });
+  try {
+    await body(launcher, { opened, time, dirs });
+  } finally {
+    await launcher.quit();
+  }
+}
+
+describe('core lifecycle without a window', () => {
+  test('state while signed out: no games, no selection, ports of the remembered game', async () => {
+    await withLauncher(
+      ({ userDataDir }) =>
+        writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ lastSelectedGame: 'frostrift', liveSeeded: true })),
+      async (launcher) => {
+        const state = (await launcher.call('getState')) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(state), [
+          'appVersion',
+          'settings',
+          'games',
+          'activeGameId',
+          'auth',
+          'clientGate',
+          'platform',
+          'ports',
+        ]);
+        assert.equal(state.appVersion, '1.5.20');
+        assert.deepEqual(state.games, []);
+        assert.equal(state.activeGameId, '');
+        assert.equal((state.settings as Record<string, unknown>).lastSelectedGame, 'frostrift');
+        assert.deepEqual(state.ports, { proxy: 18081, bridge: 20002 });
+        assert.deepEqual(state.auth, { loggedIn: false, account: null });
+        const gate = state.clientGate as Record<string, unknown>;
+        assert.equal(gate.ok, false);
+        assert.equal(gate.code, 'CLIENT_RELEASE_CHECK_FAILED');
+      },
+    );
+  });
+
+  test('selecting a game the library does not list changes nothing', async () => {
+    await withLauncher(
+      () => {},
+      async (launcher) => {
+        const file = join(launcher.userDataDir, 'launcher-settings.json');
+        const before = readFileSync(file, 'utf8');
+        const answer = (await launcher.call('selectGame', 'frostrift')) as Record<string, unknown>;
+        assert.equal(answer.ok, false);
+        assert.equal(answer.code, 'GAME_NOT_AUTHORIZED');
+        assert.equal(typeof answer.error, 'string');
+        assert.equal(readFileSync(file, 'utf8'), before);
+        assert.equal(launcher.core?.selectedGameId(), '');
+      },
+    );
+  });
+
+  test('only http and https addresses are handed to the browser, and the answer is always ok', async () => {
+    await withLauncher(
+      () => {},
+      async (launcher, { opened }) => {
+        const cases: Array<[unknown, boolean]> = [
+          ['mailto:streamer@example.invalid', false],
+          ['file:///etc/passwd', false],
+          ['javascript:alert(1)', false],
+          [undefined, false],
+          ['HTTPS://example.invalid/download', true],
+          ['http://example.invalid/a b', true],
+        ];
+        for (const [address, handed] of cases) {
+          const before = opened.length;
+          assert.deepEqual(await launcher.call('openExternal', address), { ok: true });
+          assert.equal(opened.length - before, handed ? 1 : 0, String(address));
+        }
+        assert.deepEqual(opened.at(-1), { command: 'xdg-open', args: ['http://example.invalid/a b'] });
+      },
+    );
+  });
+
+  test('the start-up gate notification is dropped; later refreshes reach the window', async () => {
+    await withLauncher(
+      () => {},
+      async (launcher, { time }) => {
+        assert.deepEqual(
+          launcher.notifications.filter((n) => n.kind === 'onClientGate'),
+          [],
+        );
+        await time.advance(5 * 60 * 1000);
+        await waitFor(() => launcher.notifications.some((n) => n.kind === 'onClientGate'));
+      },
+    );
+  });
+
+  test('quit clears both core timers and runs once', async () => {
+    await withLauncher(
+      () => {},
+      async (launcher, { time }) => {
+        assert.equal(time.pending, 2);
+        await launcher.quit();
+        await launcher.quit();
+        assert.equal(time.pending, 0);
+        assert.equal(launcher.core?.isQuitting(), true);
+      },
+    );
+  });
+});
+
+async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+function startProcess(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, [mainScript, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  return { child, output: () => output };
+}
+
+describe('single instance (two real processes)', () => {
+  for (const mode of ['--no-window', '--headless'] as const) {
+    test(`a second start exits and the first is told to come forward (${mode})`, async () => {
+      const { userDataDir, contentRoot } = scratch();
+      const env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
+      const first = startProcess([mode, '--user-data-dir', userDataDir], env);
+      try {
+        await waitFor(() => first.output().includes('ready'), 30000);
+        const second = startProcess([mode, '--user-data-dir', userDataDir], env);
+        const [code] = (await once(second.child, 'exit')) as [number];
+        assert.equal(code, 0);
+        assert.ok(!second.output().includes('ready'), 'the second start must not come up');
+        assert.ok(existsSync(join(userDataDir, 'launcher-settings.json')));
+        const logFile = join(userDataDir, 'launcher.log');
+        if (mode === '--headless') {
+          await waitFor(() => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('已将现有窗口带到前台'));
+        } else {
+          // No window exists: nothing comes forward and nothing is logged for it.
+          assert.ok(!existsSync(logFile) || !readFileSync(logFile, 'utf8').includes('已将现有窗口带到前台'));
+        }
+        assert.ok(statSync(join(userDataDir, 'instance.sock')).isSocket());
+      } finally {
+        first.child.kill('SIGTERM');
+        await once(first.child, 'exit');
+      }
+    });
+  }
+});
