@@ -203,6 +203,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const now = () => deps.clock.now();
   let record: LauncherSettings | null = null;
   let loading: Promise<LauncherSettings> | null = null;
+  let loaded = false;
   // Writes go out one after another in the order they were asked for. Each takes its text when
   // asked, so the last write asked for is the last renamed into place and the file ends with the
   // newest record; the temporary file plus rename means it never holds a half-written one.
@@ -344,23 +345,35 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   }
 
   async function load(): Promise<LauncherSettings> {
-    let loaded = defaultSettings();
+    let candidate = defaultSettings();
     const found = await readSettingsFile();
     if (found.kind === 'record') {
       const fromFile = found.record;
-      const merged = overlay(loaded, fromFile);
-      put(merged, 'installPaths', overlay(mapOf(loaded.installPaths), mapOf(fromFile.installPaths)));
-      put(merged, 'installedVersions', overlay(mapOf(loaded.installedVersions), mapOf(fromFile.installedVersions)));
-      loaded = normalize(merged);
+      const merged = overlay(candidate, fromFile);
+      put(merged, 'installPaths', overlay(mapOf(candidate.installPaths), mapOf(fromFile.installPaths)));
+      put(merged, 'installedVersions', overlay(mapOf(candidate.installedVersions), mapOf(fromFile.installedVersions)));
+      candidate = normalize(merged);
     } else if (found.kind === 'unreadable') {
       await setAsideUnreadable();
     }
     // The registry reads the active game through current(), and the import needs it.
-    record = loaded;
-    if (await seedLastLiveAccount(loaded)) {
-      await writeRecord(loaded).catch(() => undefined); // the next write brings it to disk
+    record = candidate;
+    if (await seedLastLiveAccount(candidate)) {
+      await writeRecord(candidate).catch(() => undefined); // the next write brings it to disk
     }
-    return loaded;
+    loaded = true;
+    return candidate;
+  }
+
+  /** Runs `step` on the loaded record; in the same turn when it is loaded, so memory and the
+   * written text are those of the moment of the call. */
+  function withRecord<T>(step: (current: LauncherSettings) => Promise<T>): Promise<T> {
+    if (!loaded || !record) return loadSettings().then(step);
+    try {
+      return step(record);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   function loadSettings(): Promise<LauncherSettings> {
@@ -368,6 +381,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     if (!loading) {
       loading = load().catch((error: unknown) => {
         record = null;
+        loaded = false;
         loading = null;
         throw error;
       });
@@ -381,31 +395,36 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     return target;
   }
 
-  async function saveSettings(next: JsonRecord): Promise<LauncherSettings> {
-    const current = await loadSettings();
-    const given = isRecord(next) ? next : {};
-    const merged = overlay(current, given);
-    put(merged, 'installPaths', overlay(mapOf(current.installPaths), mapOf(given.installPaths)));
-    put(merged, 'installedVersions', overlay(mapOf(current.installedVersions), mapOf(given.installedVersions)));
-    put(merged, 'liveAccounts', has(given, 'liveAccounts') ? given.liveAccounts : current.liveAccounts);
-    put(merged, 'selectedLiveAccounts', has(given, 'selectedLiveAccounts') ? given.selectedLiveAccounts : current.selectedLiveAccounts);
-    const updated = normalize(merged);
-    record = updated;
-    return commit(updated);
+  function saveSettings(next: JsonRecord): Promise<LauncherSettings> {
+    return withRecord((current) => {
+      const given = isRecord(next) ? next : {};
+      const merged = overlay(current, given);
+      put(merged, 'installPaths', overlay(mapOf(current.installPaths), mapOf(given.installPaths)));
+      put(merged, 'installedVersions', overlay(mapOf(current.installedVersions), mapOf(given.installedVersions)));
+      put(merged, 'liveAccounts', has(given, 'liveAccounts') ? given.liveAccounts : current.liveAccounts);
+      put(
+        merged,
+        'selectedLiveAccounts',
+        has(given, 'selectedLiveAccounts') ? given.selectedLiveAccounts : current.selectedLiveAccounts,
+      );
+      const updated = normalize(merged);
+      record = updated;
+      return commit(updated);
+    });
   }
 
-  async function writeSettingsFile(): Promise<void> {
-    const current = record ?? (await loadSettings());
-    await writeRecord(current);
+  function writeSettingsFile(): Promise<void> {
+    return withRecord((current) => writeRecord(current));
   }
 
-  async function forgetInstallation(gameId: string): Promise<LauncherSettings> {
-    const current = await loadSettings();
-    if (!isRecord(current.installPaths)) current.installPaths = {};
-    if (!isRecord(current.installedVersions)) current.installedVersions = {};
-    delete current.installPaths[gameId];
-    delete current.installedVersions[gameId];
-    return commit(current);
+  function forgetInstallation(gameId: string): Promise<LauncherSettings> {
+    return withRecord((current) => {
+      if (!isRecord(current.installPaths)) current.installPaths = {};
+      if (!isRecord(current.installedVersions)) current.installedVersions = {};
+      delete current.installPaths[gameId];
+      delete current.installedVersions[gameId];
+      return commit(current);
+    });
   }
 
   return {
