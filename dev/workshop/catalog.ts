@@ -1,0 +1,111 @@
+// Game releases and gift configurations that the local service publishes.
+import { createHash } from 'node:crypto';
+import type { JsonRecord } from '../../app/types.js';
+
+export interface PublishedRelease {
+  id: string;
+  name: string;
+  version: string;
+  packageId: string;
+  publishedAt: string;
+  /** The package itself, served at downloadPath. */
+  bytes: Buffer;
+}
+
+const NAMES: Record<string, string> = {
+  quarrow: '岩骁斗蛐蛐',
+  frostrift: '霜隙突围',
+  direrivor: '岩骁塔防',
+};
+
+export function sha256Hex(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function packagePath(release: Pick<PublishedRelease, 'id' | 'packageId'>): string {
+  return `/downloads/games/${encodeURIComponent(release.id)}/${encodeURIComponent(release.packageId)}.zip`;
+}
+
+/** Placeholder packages until real archives are published with `publish`. */
+export function defaultReleases(): Map<string, PublishedRelease> {
+  const releases = new Map<string, PublishedRelease>();
+  for (const [id, name] of Object.entries(NAMES)) {
+    const version = '1.0.0';
+    const packageId = `${id}-${version}-win-x64`;
+    releases.set(id, {
+      id,
+      name,
+      version,
+      packageId,
+      publishedAt: '2026-12-01T08:00:00.000Z',
+      bytes: Buffer.from(`placeholder package ${packageId}\n`, 'utf8'),
+    });
+  }
+  return releases;
+}
+
+export function catalogEntry(release: PublishedRelease, channel: string): JsonRecord {
+  return {
+    id: release.id,
+    gameId: release.id,
+    name: release.name,
+    version: release.version,
+    packageId: release.packageId,
+    channel,
+    size: release.bytes.length,
+    sha256: sha256Hex(release.bytes),
+    downloadPath: packagePath(release),
+    publishedAt: release.publishedAt,
+  };
+}
+
+function giftConfigBody(gameId: string): JsonRecord | null {
+  if (gameId === 'frostrift') {
+    return {
+      mode: 'bridge',
+      version: 3,
+      config: {
+        dyGiftNameNumber: [
+          { name: '小心心', number: 1 },
+          { name: '玫瑰', number: 3 },
+        ],
+        ksGiftNameNumber: [{ name: '棒棒糖', number: 1 }],
+        xhsGiftNameNumber: [],
+        bGiftNameNumber: [],
+        tkGiftNameNumber: [],
+        message: '666',
+        likeMessage: '',
+        followMessage: '关注',
+        blindBoxes: [{ name: '冰霜宝箱', pool: ['frost_sword', 'snow_golem'] }],
+        weaponCount: 9,
+        redDot: true,
+      },
+    };
+  }
+  if (gameId === 'quarrow' || gameId === 'direrivor') {
+    return {
+      mode: 'tables',
+      version: 2,
+      tables: {
+        gift: {
+          enabled: true,
+          items: [
+            { gift: '小心心', mob: 'zombie', count: 1 },
+            { gift: '玫瑰', mob: 'skeleton', count: 2 },
+          ],
+        },
+        comment: { enabled: true, items: [{ keyword: '加油', mob: 'chicken', count: 1 }] },
+        road: { enabled: gameId === 'quarrow', config: { track: 'stone', sideBlocks: 'oak_planks', railing: true } },
+      },
+    };
+  }
+  return null;
+}
+
+/** The gift configuration answer of one game, or null when the service has none. */
+export function giftConfig(gameId: string): JsonRecord | null {
+  const body = giftConfigBody(gameId);
+  if (!body) return null;
+  const content = JSON.stringify(body.mode === 'bridge' ? body.config : body.tables);
+  return { ok: true, gameId, ...body, updatedAt: '2026-12-10T12:00:00.000Z', sha256: sha256Hex(content) };
+}

@@ -1,0 +1,35 @@
+// Runs the local workshop service on its own: node dist/dev/workshop/cli.js [--port N]
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNT } from './accounts.js';
+import { startWorkshop } from './server.js';
+
+export const DEMO_PORT = 47443;
+
+// dist/dev/workshop -> the repository root
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--port');
+  const port = at >= 0 ? Number(args[at + 1]) : DEMO_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${args[at + 1]}`);
+  const workshop = await startWorkshop({
+    dataDir: join(repoRoot, '.dev-data', 'workshop'),
+    pkiDir: join(repoRoot, '.dev-data', 'pki'),
+    port,
+    host: '127.0.0.1',
+  });
+  console.log(`workshop service: ${workshop.origin}`);
+  console.log(`demo account: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}`);
+  const stop = () => {
+    void workshop.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

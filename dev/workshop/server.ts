@@ -1,0 +1,370 @@
+// The local workshop service: HTTPS on 127.0.0.1 with the launcher's routes, plus switches
+// that tests flip at run time to make it misbehave in the ways a real service can.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Clock } from '../../app/platform/time.js';
+import type { JsonRecord } from '../../app/types.js';
+import { openAccountStore, type AccountStore, type PublicAccount } from './accounts.js';
+import { catalogEntry, defaultReleases, giftConfig, packagePath, type PublishedRelease } from './catalog.js';
+import { ensurePki, serverCredentials, type CertificateChoice, type PkiFiles } from './pki.js';
+import { NEWER_LAUNCHER_VERSION, releaseManifest, signEnvelope, updateFileName, updatePackageBytes, type ReleaseSwitches } from './release.js';
+
+export const DEFAULT_TOKEN_LIFETIME_SECONDS = 2 * 60 * 60;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const KEPT_REQUESTS = 200;
+
+/** A fixed answer for one route, whatever the request. */
+export interface CannedAnswer {
+  /** The path, with or without its query. */
+  route: string;
+  method?: 'GET' | 'POST';
+  status: number;
+  /** Sent as is when text; as JSON otherwise; nothing when absent. */
+  body?: string | JsonRecord | unknown[] | null;
+  headers?: Record<string, string>;
+}
+
+export interface WorkshopSwitches extends ReleaseSwitches {
+  /** Every route answers 503 with an empty body. */
+  unavailable: boolean;
+  /** Every route answers 500 with an HTML page. */
+  htmlErrorPage: boolean;
+  /** Requests are read and never answered. */
+  silent: boolean;
+  override: CannedAnswer | null;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface WorkshopOptions {
+  dataDir: string;
+  pkiDir: string;
+  port?: number;
+  host?: string;
+  certificate?: CertificateChoice;
+  tokenLifetimeSeconds?: number;
+  clock?: Clock;
+}
+
+export interface WorkshopHandle {
+  readonly origin: string;
+  readonly port: number;
+  readonly pki: PkiFiles;
+  readonly switches: WorkshopSwitches;
+  /** The latest requests, oldest first. */
+  readonly requests: RecordedRequest[];
+  readonly accounts: AccountStore;
+  /** Replaces a game's published release (package bytes included). */
+  publish(release: PublishedRelease): void;
+  /** Serves extra bytes at a path (with byte ranges). */
+  serveFile(path: string, bytes: Buffer): void;
+  /** Forgets every issued token. */
+  revokeTokens(): void;
+  close(): Promise<void>;
+}
+
+export function defaultSwitches(): WorkshopSwitches {
+  return {
+    launcherBelowMinimum: false,
+    updateOffered: false,
+    badSignature: false,
+    schemaAsText: false,
+    plainHttpDownloadPage: false,
+    manifest: null,
+    unavailable: false,
+    htmlErrorPage: false,
+    silent: false,
+    override: null,
+  };
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': text.length, ...headers });
+  res.end(text);
+}
+
+function sendCanned(res: ServerResponse, answer: CannedAnswer): void {
+  const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), 'utf8');
+  const type = typeof answer.body === 'string' || answer.body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' };
+  res.writeHead(answer.status, { ...type, 'content-length': body.length, ...(answer.headers ?? {}) });
+  res.end(body);
+}
+
+const HTML_ERROR_PAGE = '<!doctype html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>';
+const DOWNLOAD_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>澄岚工坊启动器下载</title></head><body><h1>澄岚工坊启动器</h1><p>请下载最新版本的启动器。</p></body></html>';
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Refusal(413, '请求内容过大', 'PAYLOAD_TOO_LARGE'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function jsonBody(text: string): JsonRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, '请求格式错误', 'BAD_REQUEST');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Refusal(400, '请求格式错误', 'BAD_REQUEST');
+  return parsed as JsonRecord;
+}
+
+/** Whole file, or one open or closed byte range of it. */
+function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buffer): void {
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (!req.headers.range) {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'accept-ranges': 'bytes' });
+    res.end(bytes);
+    return;
+  }
+  const start = range ? Number(range[1]) : NaN;
+  const end = range && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+  if (!range || start >= bytes.length || start > end) {
+    sendJson(res, 416, { ok: false, error: '请求的范围无效', code: 'RANGE_NOT_SATISFIABLE' }, { 'content-range': `bytes */${bytes.length}` });
+    return;
+  }
+  const part = bytes.subarray(start, end + 1);
+  res.writeHead(206, {
+    'content-type': 'application/octet-stream',
+    'content-length': part.length,
+    'content-range': `bytes ${start}-${end}/${bytes.length}`,
+    'accept-ranges': 'bytes',
+  });
+  res.end(part);
+}
+
+function safeFileName(text: string): string {
+  return text.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
+}
+
+export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopHandle> {
+  const clock = options.clock ?? { now: () => Date.now() };
+  const lifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
+  const pki = await ensurePki(options.pkiDir);
+  const accounts = await openAccountStore(options.dataDir);
+  const releaseKey = readFileSync(pki.releasePrivateKey);
+  const switches = defaultSwitches();
+  const requests: RecordedRequest[] = [];
+  const tokens = new Map<string, { username: string; expiresAt: number }>();
+  const releases = defaultReleases();
+  const files = new Map<string, Buffer>();
+  let revision = 1;
+  let origin = '';
+
+  const publish = (release: PublishedRelease) => {
+    releases.set(release.id, release);
+    revision += 1;
+  };
+  files.set(`/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`, updatePackageBytes(NEWER_LAUNCHER_VERSION));
+
+  function signedIn(req: IncomingMessage): PublicAccount {
+    const match = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
+    const session = match ? tokens.get(match[1]!) : undefined;
+    if (session && session.expiresAt <= clock.now()) tokens.delete(match![1]!);
+    const account = session && session.expiresAt > clock.now() ? accounts.find(session.username) : null;
+    if (!account) throw new Refusal(401, '登录已失效，请重新登录', 'TOKEN_INVALID');
+    return account;
+  }
+
+  function store(folder: string, id: string, record: JsonRecord): void {
+    const dir = join(options.dataDir, folder);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${safeFileName(id)}.json`), JSON.stringify(record, null, 2) + '\n');
+  }
+
+  const handlers: Record<string, (req: IncomingMessage, url: URL, body: string) => Promise<JsonRecord> | JsonRecord> = {
+    'POST /api/v1/auth/login': async (_req, _url, body) => {
+      const fields = jsonBody(body);
+      const account =
+        typeof fields.username === 'string' && typeof fields.password === 'string'
+          ? await accounts.verify(fields.username, fields.password)
+          : null;
+      if (!account) throw new Refusal(401, '账号或密码错误', 'INVALID_CREDENTIALS');
+      const accessToken = randomBytes(32).toString('base64url');
+      tokens.set(accessToken, { username: account.username, expiresAt: clock.now() + lifetime * 1000 });
+      return { ok: true, accessToken, tokenType: 'Bearer', expiresIn: lifetime, account };
+    },
+    'GET /api/v1/auth/me': (req) => ({ ok: true, account: signedIn(req) }),
+    'GET /api/v1/launcher/catalog': (req, url) => {
+      const account = signedIn(req);
+      const channel = url.searchParams.get('channel') || 'stable';
+      const games = account.games.flatMap((id) => {
+        const release = releases.get(id);
+        return release ? [catalogEntry(release, channel)] : [];
+      });
+      return { ok: true, channel, revision, account, games };
+    },
+    'GET /api/v1/launcher/client-release': () => {
+      const manifest = releaseManifest(origin, switches);
+      return { ok: true, envelope: signEnvelope(manifest, releaseKey, switches) };
+    },
+    'POST /api/v1/support/client-diagnostics': (req, _url, body) => {
+      const account = signedIn(req);
+      const fields = jsonBody(body);
+      const diagnosticId = `diag_${new Date(clock.now()).toISOString().replace(/[-:.]/g, '')}_${randomBytes(4).toString('hex')}`;
+      store('diagnostics', diagnosticId, {
+        diagnosticId,
+        receivedAt: new Date(clock.now()).toISOString(),
+        account: account.username,
+        launcherVersion: String(req.headers['x-korvel-launcher-version'] ?? ''),
+        ...fields,
+      });
+      return { ok: true, diagnosticId };
+    },
+    'POST /api/v1/live/stats/report': (req, _url, body) => {
+      const account = signedIn(req);
+      const fields = jsonBody(body);
+      const sessionId = typeof fields.sessionId === 'string' ? fields.sessionId : '';
+      if (!sessionId) throw new Refusal(400, '缺少直播场次编号', 'BAD_REQUEST');
+      const reportId = `${account.id}_${sessionId}`;
+      store('live-stats', reportId, {
+        reportId,
+        receivedAt: new Date(clock.now()).toISOString(),
+        account: account.username,
+        ...fields,
+      });
+      return { ok: true, reportId };
+    },
+    'GET /api/v1/launcher/gift-config': (req, url) => {
+      const account = signedIn(req);
+      const gameId = url.searchParams.get('gameId') ?? '';
+      if (!account.games.includes(gameId)) throw new Refusal(403, '当前账号无权使用该游戏', 'GAME_NOT_AUTHORIZED');
+      const config = giftConfig(gameId);
+      if (!config) throw new Refusal(404, '服务器没有该游戏的礼物配置', 'GIFT_CONFIG_NOT_FOUND');
+      return config;
+    },
+  };
+
+  const silentAnswers = new Set<ServerResponse>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    const url = new URL(path, 'https://workshop.invalid');
+    let body = '';
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (error instanceof Refusal) sendJson(res, error.status, { ok: false, error: error.message, code: error.code });
+      return;
+    }
+    requests.push({ method, path, headers: { ...req.headers }, body });
+    if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+
+    const override = switches.override;
+    if (override && (override.route === path || override.route === url.pathname) && (!override.method || override.method === method)) {
+      sendCanned(res, override);
+      return;
+    }
+    if (switches.silent) {
+      silentAnswers.add(res);
+      res.on('close', () => silentAnswers.delete(res));
+      return;
+    }
+    if (switches.unavailable) {
+      res.writeHead(503, { 'content-length': 0 });
+      res.end();
+      return;
+    }
+    if (switches.htmlErrorPage) {
+      sendCanned(res, { route: path, status: 500, body: HTML_ERROR_PAGE, headers: { 'content-type': 'text/html; charset=utf-8' } });
+      return;
+    }
+
+    if (method === 'GET' || method === 'HEAD') {
+      const file = files.get(url.pathname) ?? [...releases.values()].find((release) => packagePath(release) === url.pathname)?.bytes;
+      if (file) return sendBytes(req, res, file);
+      if (url.pathname === '/download') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(DOWNLOAD_PAGE);
+        return;
+      }
+    }
+    const handler = handlers[`${method} ${url.pathname}`];
+    if (!handler) {
+      const known = Object.keys(handlers).some((key) => key.endsWith(` ${url.pathname}`));
+      if (known) sendJson(res, 405, { ok: false, error: '请求方法不受支持', code: 'METHOD_NOT_ALLOWED' });
+      else sendJson(res, 404, { ok: false, error: '接口不存在', code: 'NOT_FOUND' });
+      return;
+    }
+    try {
+      sendJson(res, 200, await handler(req, url, body));
+    } catch (error) {
+      if (error instanceof Refusal) sendJson(res, error.status, { ok: false, error: error.message, code: error.code });
+      else sendJson(res, 500, { ok: false, error: '服务器内部错误', code: 'INTERNAL_ERROR' });
+    }
+  }
+
+  const server: Server = createServer(serverCredentials(pki, options.certificate ?? 'server'), (req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  origin = `https://${host}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port: address.port,
+    pki,
+    switches,
+    requests,
+    accounts,
+    publish,
+    serveFile: (path, bytes) => void files.set(path, bytes),
+    revokeTokens: () => tokens.clear(),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const res of silentAnswers) res.destroy();
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
