@@ -1,0 +1,123 @@
+// The one modal dialog: a confirmation or a list of ticked choices.
+import { make, type PageElements, type PageTimers } from './dom.js';
+
+export interface ChoiceItem {
+  id: string;
+  label: string;
+  hint?: string;
+}
+
+export type DialogAnswer = boolean | string[];
+
+export const DIALOG_FOCUS_DELAY_MS = 40;
+
+export interface DialogDeps {
+  document: Document;
+  elements: PageElements['modal'];
+  timers: PageTimers;
+}
+
+export interface Dialog {
+  openModal(title: string, copy: string, confirmLabel?: string): Promise<boolean>;
+  openChoiceModal(title: string, items: ChoiceItem[], note?: string, confirmLabel?: string): Promise<string[] | false>;
+  closeModal(value: boolean): void;
+  isOpen(): boolean;
+  /** Binds the buttons, the backdrop and Escape. */
+  bind(): void;
+}
+
+export function createDialog(deps: DialogDeps): Dialog {
+  const { document: doc, elements, timers } = deps;
+  let pending: ((answer: DialogAnswer) => void) | null = null;
+  let collector: (() => string[]) | null = null;
+  let open = false;
+
+  function show(title: string, confirmLabel: string): void {
+    if (elements.title) elements.title.textContent = title ?? '';
+    if (elements.confirm) elements.confirm.textContent = confirmLabel;
+    if (elements.backdrop) {
+      elements.backdrop.hidden = false;
+      elements.backdrop.classList.add('is-open');
+    }
+    open = true;
+    timers.setTimeout(() => {
+      if (open) elements.confirm?.focus();
+    }, DIALOG_FOCUS_DELAY_MS);
+  }
+
+  /** A new request takes the dialog over; the one still waiting is answered as cancelled. */
+  function take(resolve: (answer: DialogAnswer) => void): void {
+    const earlier = pending;
+    pending = resolve;
+    collector = null;
+    earlier?.(false);
+  }
+
+  function openModal(title: string, copy: string, confirmLabel?: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      take((answer) => resolve(answer === true));
+      if (elements.body) elements.body.replaceChildren(make(doc, 'p', 'modal-text', copy ?? ''));
+      show(title, confirmLabel || '确认');
+    });
+  }
+
+  function openChoiceModal(
+    title: string,
+    items: ChoiceItem[],
+    note?: string,
+    confirmLabel?: string,
+  ): Promise<string[] | false> {
+    return new Promise<string[] | false>((resolve) => {
+      take((answer) => resolve(Array.isArray(answer) ? answer : false));
+      const list = make(doc, 'div', 'choice-list');
+      const boxes: HTMLInputElement[] = [];
+      for (const item of items ?? []) {
+        // A label row: a click anywhere on it toggles its box.
+        const row = make(doc, 'label', 'choice-row');
+        const box = make(doc, 'input', 'choice-box');
+        box.type = 'checkbox';
+        box.checked = true;
+        box.value = String(item.id);
+        boxes.push(box);
+        const text = make(doc, 'span', 'choice-text');
+        text.append(make(doc, 'strong', 'choice-label', item.label ?? ''), make(doc, 'small', 'choice-hint', item.hint ?? ''));
+        row.append(box, text);
+        list.append(row);
+      }
+      const parts: HTMLElement[] = [list];
+      if (note) parts.push(make(doc, 'p', 'choice-note', note));
+      elements.body?.replaceChildren(...parts);
+      show(title, confirmLabel || '同步选中项');
+      collector = () => boxes.filter((box) => box.checked).map((box) => box.value);
+    });
+  }
+
+  function closeModal(value: boolean): void {
+    if (elements.backdrop) {
+      elements.backdrop.classList.remove('is-open');
+      elements.backdrop.hidden = true;
+    }
+    open = false;
+    const answer: DialogAnswer = value === true && collector ? collector() : value;
+    collector = null;
+    const deliver = pending;
+    pending = null;
+    deliver?.(answer);
+  }
+
+  function bind(): void {
+    elements.cancel?.addEventListener('click', () => closeModal(false));
+    elements.confirm?.addEventListener('click', () => closeModal(true));
+    elements.backdrop?.addEventListener('click', (event) => {
+      if (event.target === elements.backdrop) closeModal(false);
+    });
+    doc.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && open) {
+        event.preventDefault();
+        closeModal(false);
+      }
+    });
+  }
+
+  return { openModal, openChoiceModal, closeModal, isOpen: () => open, bind };
+}

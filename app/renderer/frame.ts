@@ -1,0 +1,112 @@
+// The window frame: clock, page switching, window buttons and keyboard shortcuts.
+import type { KorvelBridge, WindowAction } from './korvel.js';
+import type { PageElements } from './dom.js';
+import type { Renderer } from './render.js';
+
+export const PAGE_META = {
+  library: { title: '游戏库', kicker: 'VORIREVU / LIBRARY' },
+  live: { title: '直播抓取', kicker: 'VORIREVU / LIVE CAPTURE' },
+  config: { title: '参数配置', kicker: 'VORIREVU / GAME CONFIG' },
+} as const;
+
+export type PageKey = keyof typeof PAGE_META;
+
+export function isPageKey(value: unknown): value is PageKey {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PAGE_META, value);
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+export function formatClock(date: Date): { time: string; date: string } {
+  return {
+    time: `${two(date.getHours())}:${two(date.getMinutes())}`,
+    date: `${String(date.getFullYear()).padStart(4, '0')}/${two(date.getMonth() + 1)}/${two(date.getDate())}`,
+  };
+}
+
+const WINDOW_ACTIONS: readonly WindowAction[] = ['minimize', 'maximize', 'close'];
+
+export interface FrameDeps {
+  document: Document;
+  elements: PageElements;
+  bridge: KorvelBridge;
+  renderer: Renderer;
+  now: () => Date;
+}
+
+export interface Frame {
+  currentPage(): PageKey;
+  switchPage(page: string): void;
+  tickClock(): void;
+  /** Sidebar version line, a pass of the full render. */
+  renderVersion(version: string): void;
+  bind(): void;
+}
+
+export function createFrame(deps: FrameDeps): Frame {
+  const { document: doc, elements, bridge, renderer, now } = deps;
+  let current: PageKey = 'library';
+
+  function switchPage(page: string): void {
+    if (!isPageKey(page)) return;
+    current = page;
+    const sectionId = `page-${page}`;
+    for (const section of elements.pageSections) {
+      const shown = section.id === sectionId;
+      section.hidden = !shown;
+      section.classList.toggle('is-active', shown);
+    }
+    for (const item of elements.navItems) {
+      const active = item.dataset.page === page;
+      item.classList.toggle('is-active', active);
+      if (active) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
+    if (elements.pageTitle) elements.pageTitle.textContent = PAGE_META[page].title;
+    if (elements.pageKicker) elements.pageKicker.textContent = PAGE_META[page].kicker;
+    elements.content?.scrollTo({ top: 0, behavior: 'smooth' });
+    if (page === 'live' || page === 'config') renderer.run('live');
+  }
+
+  function tickClock(): void {
+    const text = formatClock(now());
+    if (elements.clockTime) elements.clockTime.textContent = text.time;
+    if (elements.clockDate) elements.clockDate.textContent = text.date;
+  }
+
+  function control(action: string | undefined): void {
+    const chosen = WINDOW_ACTIONS.find((known) => known === action);
+    if (chosen) void Promise.resolve(bridge.windowControl(chosen)).catch(() => undefined);
+  }
+
+  function bind(): void {
+    for (const item of elements.navItems) {
+      item.addEventListener('click', () => switchPage(item.dataset.page ?? ''));
+    }
+    for (const button of elements.windowButtons) {
+      button.addEventListener('click', () => control(button.dataset.windowAction));
+    }
+    elements.titlebar?.addEventListener('dblclick', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('[data-window-action]')) return;
+      control('maximize');
+    });
+    doc.addEventListener('keydown', (event) => {
+      if (!event.ctrlKey || event.shiftKey || event.altKey) return;
+      const page = event.key === '1' ? 'library' : event.key === '2' ? 'live' : null;
+      if (!page) return;
+      event.preventDefault();
+      switchPage(page);
+    });
+  }
+
+  return {
+    currentPage: () => current,
+    switchPage,
+    tickClock,
+    renderVersion(version) {
+      if (elements.appVersion) elements.appVersion.textContent = `v${version}`;
+    },
+    bind,
+  };
+}

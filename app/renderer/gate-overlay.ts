@@ -1,0 +1,192 @@
+// The version gate overlay, the sidebar update button and the two flows behind them:
+// the in-place launcher update and the official download page.
+import type { Dialog } from './dialog.js';
+import type { PageElements } from './dom.js';
+import type { ClientGateView, ClientUpdateProgress, KorvelBridge } from './korvel.js';
+import type { Toast } from './notices.js';
+import { errorText, isBusy, parseApiError, runBusy } from './rules.js';
+import type { UiState } from './state.js';
+
+export const CHECK_FAILED_CODE = 'CLIENT_RELEASE_CHECK_FAILED';
+const SIDE_LABEL = '更新工坊';
+
+export interface GateCard {
+  title: string;
+  copy: string;
+  button: string;
+}
+
+/** What the overlay card shows for a closed gate. */
+export function gateCard(gate: ClientGateView): GateCard {
+  return {
+    title: gate.code === CHECK_FAILED_CODE ? '无法验证工坊版本' : '请更新澄岚工坊',
+    copy: gate.message || '当前版本已停止服务，请更新后继续使用。',
+    button: gate.updateAvailable ? '立即更新工坊' : gate.downloadUrl ? '打开官方下载页' : '重新检查版本',
+  };
+}
+
+export function progressPercent(progress: ClientUpdateProgress | null | undefined): number {
+  const value = Number(progress?.percent);
+  if (!Number.isFinite(value)) return 0;
+  return Math.round(Math.min(100, Math.max(0, value)));
+}
+
+export interface GateOverlayDeps {
+  elements: PageElements;
+  state: UiState;
+  bridge: KorvelBridge;
+  toast: Toast;
+  dialog: Dialog;
+}
+
+export interface GateOverlay {
+  renderClientGate(): void;
+  /** Sign-in guard's first step: shows why nothing can start. */
+  warnGateClosed(): void;
+  installClientUpdate(): Promise<void>;
+  openClientDownload(): Promise<void>;
+  onProgress(progress: ClientUpdateProgress | null): void;
+  isUpdateBusy(): boolean;
+  bind(): void;
+}
+
+export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
+  const { elements, state, bridge, toast, dialog } = deps;
+  const gateEls = elements.gate;
+  let busy = false;
+  let progressLabel: string | null = null;
+
+  function setButtonLabel(text: string): void {
+    const target = gateEls.buttonLabel ?? gateEls.button;
+    if (target) target.textContent = text;
+  }
+
+  function setSideLabel(text: string): void {
+    const target = gateEls.sideLabel ?? gateEls.sideButton;
+    if (target) target.textContent = text;
+  }
+
+  function renderClientGate(): void {
+    const gate = state.clientGate ?? { ok: false };
+    const closed = gate.ok !== true;
+    if (gateEls.overlay) gateEls.overlay.hidden = !closed;
+    if (closed) {
+      const card = gateCard(gate);
+      if (gateEls.title) gateEls.title.textContent = card.title;
+      if (gateEls.copy) gateEls.copy.textContent = card.copy;
+      const current = gate.currentVersion || state.appVersion;
+      if (gateEls.current) gateEls.current.textContent = current ? `v${current}` : '-';
+      const minimum = gate.minimumVersion || gate.latestVersion;
+      if (gateEls.minimum) gateEls.minimum.textContent = minimum ? `v${minimum}` : '-';
+      setButtonLabel(busy && progressLabel ? progressLabel : card.button);
+    }
+    if (gateEls.button) gateEls.button.disabled = busy || isBusy(gateEls.button);
+    if (gateEls.sideButton) gateEls.sideButton.disabled = busy;
+    const auth = elements.auth;
+    for (const control of [auth.username, auth.password, auth.submit, auth.clear]) {
+      if (control) control.disabled = closed || isBusy(control);
+    }
+  }
+
+  function warnGateClosed(): void {
+    renderClientGate();
+    toast('请先更新工坊', state.clientGate?.message || '当前版本已停止服务。', 'warning');
+  }
+
+  function storeGate(gate: unknown): void {
+    if (gate && typeof gate === 'object') state.clientGate = gate as ClientGateView;
+  }
+
+  function endBusy(message: string): void {
+    toast('工坊更新失败', message, 'error');
+    busy = false;
+    progressLabel = null;
+    if (gateEls.sideButton) gateEls.sideButton.disabled = false;
+    if (gateEls.button) gateEls.button.disabled = false;
+    setSideLabel(SIDE_LABEL);
+    renderClientGate();
+  }
+
+  async function installClientUpdate(): Promise<void> {
+    if (busy) return;
+    try {
+      storeGate(await bridge.checkClientRelease());
+    } catch (error) {
+      toast('工坊更新失败', errorText(error), 'error');
+      return;
+    }
+    renderClientGate();
+    const gate = state.clientGate;
+    if (!gate.updateAvailable) {
+      toast('工坊已是最新版本', gate.message || '当前不需要更新。', 'success');
+      return;
+    }
+    const confirmed = await dialog.openModal(
+      `更新澄岚工坊${gate.latestVersion ? ` v${gate.latestVersion}` : ''}？`,
+      '工坊会下载并校验更新包，随后自动退出、替换旧版本并重新启动。更新期间请不要关闭电脑。',
+      '立即更新',
+    );
+    // A second flow may have started while this one waited for the answer.
+    if (!confirmed || busy) return;
+    busy = true;
+    progressLabel = null;
+    if (gateEls.sideButton) gateEls.sideButton.disabled = true;
+    if (gateEls.button) gateEls.button.disabled = true;
+    setSideLabel('准备更新…');
+    let result;
+    try {
+      result = await bridge.installClientUpdate();
+    } catch (error) {
+      endBusy(errorText(error));
+      return;
+    }
+    if (!result || result.ok !== true) {
+      endBusy(parseApiError(result));
+      return;
+    }
+    // Busy stays set: the launcher quits and replaces itself shortly.
+    toast('工坊正在更新', `更新包已校验，工坊即将重启到 v${String(result.version ?? '')}。`, 'success');
+  }
+
+  async function openClientDownload(): Promise<void> {
+    if (!state.clientGate.downloadUrl) {
+      try {
+        storeGate(await bridge.checkClientRelease());
+      } catch {
+        // judged below on the copy we hold
+      }
+      renderClientGate();
+    }
+    const url = state.clientGate.downloadUrl;
+    if (!url) {
+      toast('暂时无法打开下载页', state.clientGate.message || '请检查网络后重试。', 'warning');
+      return;
+    }
+    await bridge.openExternal(url);
+  }
+
+  function onProgress(progress: ClientUpdateProgress | null): void {
+    const percent = progressPercent(progress);
+    setSideLabel(`${SIDE_LABEL} ${percent}%`);
+    progressLabel = `正在更新 ${percent}%`;
+    setButtonLabel(progressLabel);
+  }
+
+  function bind(): void {
+    gateEls.button?.addEventListener('click', () => {
+      if (state.clientGate?.updateAvailable) void installClientUpdate();
+      else void runBusy(gateEls.button, openClientDownload).catch(() => undefined);
+    });
+    gateEls.sideButton?.addEventListener('click', () => void installClientUpdate());
+  }
+
+  return {
+    renderClientGate,
+    warnGateClosed,
+    installClientUpdate,
+    openClientDownload,
+    onProgress,
+    isUpdateBusy: () => busy,
+    bind,
+  };
+}

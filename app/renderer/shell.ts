@@ -1,0 +1,203 @@
+// The page as a whole: builds every panel with its collaborators, binds the controls
+// and notifications, and runs the boot order and the page's timers.
+import { createAccountPanel, type AccountPanel } from './account-panel.js';
+import { createDialog, type Dialog } from './dialog.js';
+import { collectElements, type PageElements, type PageTimers } from './dom.js';
+import { createFrame, type Frame, type PageKey } from './frame.js';
+import { createGateOverlay, type GateOverlay } from './gate-overlay.js';
+import { runSilentUpdateCheck, type PageHooks } from './hooks.js';
+import type { KorvelBridge } from './korvel.js';
+import { createNotices, type Notices } from './notices.js';
+import { createRefresher, type Refresher } from './refresh.js';
+import { createRenderer, type Renderer } from './render.js';
+import { parseApiError, setChip, withBusy } from './rules.js';
+import {
+  createInitialLiveChoices,
+  createInitialUiState,
+  isGateOpen,
+  isSignedIn,
+  periodicUpdateCheckDue,
+  type LiveChoices,
+  type UiState,
+} from './state.js';
+
+export const PAGE_TIMER_PERIODS = {
+  clock: 1000,
+  runtime: 3500,
+  state: 15000,
+  updateCheck: 30000,
+} as const;
+
+export const FOCUS_STATE_REFRESH_DELAY_MS = 150;
+export const GAME_EXIT_REFRESH_DELAY_MS = 300;
+export const LOGIN_FOCUS_DELAY_MS = 120;
+
+export interface PageDeps {
+  bridge: KorvelBridge;
+  document: Document;
+  /** Where focus events come from. */
+  window: Pick<Window, 'addEventListener'>;
+  timers: PageTimers;
+  now: () => Date;
+  hooks?: PageHooks;
+}
+
+export interface Page {
+  readonly state: UiState;
+  readonly liveChoices: LiveChoices;
+  readonly hooks: PageHooks;
+  readonly elements: PageElements;
+  readonly renderer: Renderer;
+  readonly notices: Notices;
+  readonly dialog: Dialog;
+  readonly frame: Frame;
+  readonly gate: GateOverlay;
+  readonly account: AccountPanel;
+  readonly refresher: Refresher;
+  currentPage(): PageKey;
+  switchPage(page: string): void;
+  refreshState(options?: { hydrate?: boolean }): Promise<void>;
+  refreshRuntime(): Promise<void>;
+  renderAll(): void;
+  withBusy: typeof withBusy;
+  ensureSignedIn(): boolean;
+  focusLogin(): void;
+  parseApiError: typeof parseApiError;
+  setChip: typeof setChip;
+  openConfig(): void;
+  boot(): Promise<void>;
+}
+
+export function createPage(deps: PageDeps): Page {
+  const { bridge, document: doc, timers, now } = deps;
+  const hooks: PageHooks = deps.hooks ?? {};
+  const state = createInitialUiState();
+  const liveChoices = createInitialLiveChoices();
+  const elements = collectElements(doc);
+  const renderer = createRenderer();
+  const notices = createNotices({ document: doc, stack: elements.toastStack, timers });
+  const { toast } = notices;
+  const dialog = createDialog({ document: doc, elements: elements.modal, timers });
+  const frame = createFrame({ document: doc, elements, bridge, renderer, now });
+  const refresher = createRefresher({ bridge, state, liveChoices, renderer, toast, timers, hooks });
+  const gate = createGateOverlay({ elements, state, bridge, toast, dialog });
+  const account = createAccountPanel({
+    elements: elements.auth,
+    state,
+    bridge,
+    toast,
+    renderer,
+    timers,
+    hooks,
+    refreshState: () => refresher.refreshState(),
+    warnGateClosed: gate.warnGateClosed,
+  });
+
+  renderer.register('sidebarVersion', () => frame.renderVersion(state.appVersion));
+  renderer.register('clientGate', gate.renderClientGate);
+  renderer.register('accountPanel', account.render);
+
+  function focusLogin(): void {
+    frame.switchPage('library');
+    timers.setTimeout(account.focusUsername, LOGIN_FOCUS_DELAY_MS);
+    toast('需要澄岚账号', '请使用管理员分配的账号和密码登录后，再启动游戏。', 'warning');
+  }
+
+  function ensureSignedIn(): boolean {
+    if (!isGateOpen(state)) {
+      gate.warnGateClosed();
+      return false;
+    }
+    if (isSignedIn(state)) return true;
+    focusLogin();
+    return false;
+  }
+
+  function openConfig(): void {
+    if (state.runtime?.proxy?.ok !== true) {
+      toast('参数配置等待抓取台', '先启动游戏；启动器会自动加载内嵌配置页。', 'warning');
+    }
+    frame.switchPage('config');
+  }
+
+  function listen(): void {
+    bridge.onLog(() => undefined);
+    bridge.onGameExit(() => {
+      timers.setTimeout(() => void refresher.refreshState(), GAME_EXIT_REFRESH_DELAY_MS);
+      toast('游戏已退出', '抓取台与游戏桥已随会话关闭。', 'warning');
+    });
+    bridge.onUpdateProgress((payload) => {
+      if (payload && typeof payload === 'object') state.update = payload;
+      renderer.run('updateStrip');
+      renderer.run('runtime');
+    });
+    bridge.onWindowState(() => undefined);
+    bridge.onClientGate((payload) => {
+      if (payload && typeof payload === 'object') state.clientGate = payload;
+      renderer.renderAll();
+    });
+    bridge.onClientUpdateProgress((payload) => gate.onProgress(payload));
+    bridge.onLiveUpdate((payload) => {
+      const monitor = payload && typeof payload === 'object' ? payload : {};
+      state.runtime = { ...state.runtime, liveMonitor: monitor };
+      state.liveSnapshot = { ...state.liveSnapshot, monitor };
+      renderer.run('runtime');
+      renderer.run('live');
+    });
+    bridge.onSettingsChanged((payload) => {
+      if (payload && typeof payload === 'object') state.settings = payload;
+      renderer.run('ports');
+      renderer.run('live');
+    });
+    deps.window.addEventListener('focus', () => {
+      void refresher.refreshRuntime();
+      timers.setTimeout(() => void refresher.refreshState(), FOCUS_STATE_REFRESH_DELAY_MS);
+    });
+  }
+
+  function startTimers(): void {
+    timers.setInterval(frame.tickClock, PAGE_TIMER_PERIODS.clock);
+    timers.setInterval(() => void refresher.refreshRuntime(), PAGE_TIMER_PERIODS.runtime);
+    timers.setInterval(() => void refresher.refreshState(), PAGE_TIMER_PERIODS.state);
+    timers.setInterval(() => {
+      if (periodicUpdateCheckDue(state)) runSilentUpdateCheck(hooks);
+    }, PAGE_TIMER_PERIODS.updateCheck);
+  }
+
+  async function boot(): Promise<void> {
+    frame.bind();
+    dialog.bind();
+    gate.bind();
+    account.bind();
+    listen();
+    frame.tickClock();
+    await refresher.refreshState({ hydrate: true });
+    startTimers();
+  }
+
+  return {
+    state,
+    liveChoices,
+    hooks,
+    elements,
+    renderer,
+    notices,
+    dialog,
+    frame,
+    gate,
+    account,
+    refresher,
+    currentPage: frame.currentPage,
+    switchPage: frame.switchPage,
+    refreshState: refresher.refreshState,
+    refreshRuntime: refresher.refreshRuntime,
+    renderAll: renderer.renderAll,
+    withBusy,
+    ensureSignedIn,
+    focusLogin,
+    parseApiError,
+    setChip,
+    openConfig,
+    boot,
+  };
+}
