@@ -191,10 +191,11 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
   files.set(`/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`, updatePackageBytes(NEWER_LAUNCHER_VERSION));
 
   function signedIn(req: IncomingMessage): PublicAccount {
-    const match = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
-    const session = match ? tokens.get(match[1]!) : undefined;
-    if (session && session.expiresAt <= clock.now()) tokens.delete(match![1]!);
-    const account = session && session.expiresAt > clock.now() ? accounts.find(session.username) : null;
+    const presented = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
+    const session = tokens.get(presented);
+    const live = session !== undefined && session.expiresAt > clock.now();
+    if (session && !live) tokens.delete(presented);
+    const account = live ? accounts.find(session.username) : null;
     if (!account) throw new Refusal(401, '登录已失效，请重新登录', 'TOKEN_INVALID');
     return account;
   }
