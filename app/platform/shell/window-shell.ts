@@ -1,0 +1,390 @@
+// The launcher's one window: an installed Chromium-family browser in app mode,
+// driven over the DevTools pipe. It serves the page from a virtual origin, gives
+// the app page alone its bridge, and decides every request of the page and guests.
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { Env } from '../../types.js';
+import { systemTimers, type Timers } from '../time.js';
+import { createAppFileServer, type AppFileServer } from './app-origin.js';
+import {
+  bridgeScript,
+  createDeliveryQueue,
+  deliverInPage,
+  INVOKE_BINDING,
+  type Delivery,
+  type GuestEvent,
+} from './bridge-carrier.js';
+import { findBrowser } from './browser-finder.js';
+import { netErrorCode } from './net-errors.js';
+import { BLANK_URL, isGuestNavigationAllowed } from './guest-rules.js';
+import { decideRequest, type FrameKind } from './request-gate.js';
+import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
+
+export { findBrowser } from './browser-finder.js';
+
+export interface WindowShellOptions {
+  env: Env;
+  /** A setting; wins over KORVEL_BROWSER and the standard locations. */
+  browserPath?: string;
+  platformId: string;
+  /** Persistent browser profile: the console pages keep their storage across restarts. */
+  profileDir: string;
+  /** Holds renderer/** and assets/**. */
+  appFilesDir: string;
+  headless: boolean;
+  title: string;
+  call(operation: string, argument: unknown): Promise<unknown>;
+  operations: readonly string[];
+  notifications: readonly string[];
+  /** The active game's proxy port, read afresh at every request. */
+  proxyPort(): number;
+  onWindowState(maximized: boolean): void;
+  /** The window went away by any means; called once. */
+  onClosed(): void;
+  timers?: Timers;
+}
+
+export interface WindowShell {
+  readonly appOrigin: string;
+  push(kind: string, payload: unknown): void;
+  control(action: WindowAction): Promise<void>;
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Resolves once everything pushed so far reached the page (or was dropped). */
+  delivered(): Promise<void>;
+}
+
+export const WINDOW_BACKGROUND = '#07111f';
+export const WINDOW_SIZE = { width: 1280, height: 820 };
+
+export const BROWSER_MISSING_MESSAGE =
+  '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 KORVEL_BROWSER 指定浏览器程序。';
+
+/** Flags that keep the browser from phoning home or nagging. */
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The dark page the window opens with, so it never shows white before the app page paints. */
+export function placeholderUrl(title: string): string {
+  const html =
+    `<!doctype html><html lang="zh-CN" style="background:${WINDOW_BACKGROUND}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(title)}</title></head><body style="margin:0;background:${WINDOW_BACKGROUND}"></body></html>`;
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function browserArgs(title: string): string[] {
+  return [
+    `--app=${placeholderUrl(title)}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // Removes the bar that warns about unsupported flags.
+    '--test-type',
+    ...QUIET_FLAGS,
+  ];
+}
+
+export async function openWindow(options: WindowShellOptions): Promise<WindowShell> {
+  const executablePath = findBrowser(options.env, options.platformId, options.browserPath);
+  if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+  const files = createAppFileServer({ appFilesDir: options.appFilesDir });
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
+    env: { ...process.env, ...options.env },
+    headless: options.headless,
+    viewport: null,
+    args: browserArgs(options.title),
+    // Chromium cannot start its sandbox as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    acceptDownloads: false,
+    // Service workers would answer guest requests past the request gate.
+    serviceWorkers: 'block',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+  });
+  try {
+    return await setUpWindow(context, files, options);
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function setUpWindow(context: BrowserContext, files: AppFileServer, options: WindowShellOptions): Promise<WindowShell> {
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const appOrigin = files.origin;
+  const timers = options.timers ?? systemTimers;
+
+  let closed = false;
+  let closing: Promise<void> | null = null;
+  const queue = createDeliveryQueue((batch: Delivery[]) => page.mainFrame().evaluate(deliverInPage, batch));
+  const windowControl = createWindowControl({
+    calls: cdpWindowCalls(await context.newCDPSession(page)),
+    timers,
+    onWindowState: (maximized) => {
+      if (!closed) options.onWindowState(maximized);
+    },
+    close: () => close(),
+    bringPageToFront: () => page.bringToFront(),
+  });
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    queue.close();
+    windowControl.stop();
+    options.onClosed();
+  };
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      markClosed();
+      await context.close().catch(() => {});
+    })();
+    return closing;
+  };
+  context.on('close', markClosed);
+  page.on('close', () => void close());
+  context.browser()?.on('disconnected', markClosed);
+
+  // New windows of any kind are closed at once; the page stays the only one.
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => {});
+  });
+
+  try {
+    await context.grantPermissions(['local-network-access'], { origin: appOrigin });
+  } catch {
+    // this browser has no such permission: 127.0.0.1 frames load without it
+  }
+
+  await page.exposeBinding(INVOKE_BINDING, async (source, operation: unknown, argument: unknown) => {
+    if (!isAppTopFrame(source.frame, page, appOrigin) || typeof operation !== 'string') {
+      throw new Error('refused');
+    }
+    if (!options.operations.includes(operation)) throw new Error('unknown operation');
+    return options.call(operation, argument);
+  });
+  await page.addInitScript({
+    content: bridgeScript({ origin: appOrigin, operations: options.operations, notifications: options.notifications }),
+  });
+
+  const guests = watchGuests(page, (event) => queue.push({ guest: event }));
+  let appPageLoad = false;
+  const attached = new WeakSet<Frame>();
+
+  await context.route('**/*', async (route: Route) => {
+    const request = route.request();
+    const kind = frameKind(request, page);
+    const frame = kind === 'foreign' ? null : request.frame();
+    const decision = decideRequest({
+      url: request.url(),
+      isNavigation: request.isNavigationRequest(),
+      frame: kind,
+      viewAttached: frame !== null && attached.has(frame),
+      appPageLoad,
+      appOrigin,
+      appPageUrl: files.pageUrl,
+      proxyPort: options.proxyPort(),
+    });
+    try {
+      switch (decision) {
+        case 'serve-app-file': {
+          if (request.isNavigationRequest()) appPageLoad = false;
+          const answer = await files.answer(request.url(), request.method());
+          await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+          return;
+        }
+        case 'allow-attach':
+        case 'allow-guest-navigation':
+          if (frame && kind === 'view') {
+            attached.add(frame);
+            guests.navigationAllowed(frame, request);
+          }
+          await route.continue();
+          return;
+        case 'allow-guest-resource':
+          await route.continue();
+          return;
+        case 'refuse-navigation':
+          // An aborted navigation leaves the frame's document as it was.
+          await route.abort('aborted');
+          return;
+        case 'refuse':
+          await route.abort('blockedbyclient');
+          return;
+      }
+    } catch {
+      // the request went away meanwhile
+    }
+  });
+
+  // The browser follows redirects without asking the gate again: a guest
+  // navigation redirected where the rules do not reach is sent to a blank page.
+  page.on('request', (request) => {
+    if (closed || !request.redirectedFrom() || !request.isNavigationRequest()) return;
+    const kind = frameKind(request, page);
+    if (kind !== 'view' && kind !== 'nested') return;
+    if (isGuestNavigationAllowed(request.url(), options.proxyPort())) {
+      guests.redirectFollowed(request);
+      return;
+    }
+    guests.redirectRefused(request);
+    request.frame().goto(BLANK_URL).catch(() => {});
+  });
+
+  // A navigation that never reaches the network (about:blank, for one) cannot be
+  // refused at the request layer: put the app page back instead.
+  page.on('framenavigated', (frame) => {
+    if (closed || frame !== page.mainFrame() || originOf(frame.url()) === appOrigin || appPageLoad) return;
+    appPageLoad = true;
+    page.goto(files.pageUrl).catch(() => {});
+  });
+
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } });
+  } catch {
+    // cosmetic only
+  }
+
+  appPageLoad = true;
+  await page.goto(files.pageUrl, { waitUntil: 'load' });
+  await windowControl.start();
+
+  return {
+    appOrigin,
+    page,
+    context,
+    push(kind, payload) {
+      if (closed || !options.notifications.includes(kind)) return;
+      queue.push({ notify: kind, payload });
+    },
+    control: (action) => windowControl.control(action),
+    bringToFront: () => windowControl.bringToFront(),
+    close,
+    delivered: () => queue.idle(),
+  };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The gate of the binding: the browser reports the calling frame; nothing the caller sends counts. */
+function isAppTopFrame(frame: Frame, page: Page, appOrigin: string): boolean {
+  return frame === page.mainFrame() && originOf(frame.url()) === appOrigin;
+}
+
+function frameKind(request: Request, page: Page): FrameKind {
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    // service workers and other frameless requests
+    return 'foreign';
+  }
+  if (frame.page() !== page) return 'foreign';
+  if (frame === page.mainFrame()) return 'main';
+  return frame.parentFrame() === page.mainFrame() ? 'view' : 'nested';
+}
+
+interface GuestWatch {
+  /** The gate let a navigation of a guest view through. */
+  navigationAllowed(frame: Frame, request: Request): void;
+  /** A guest navigation was redirected within the rules. */
+  redirectFollowed(request: Request): void;
+  /** A guest navigation was redirected outside the rules and is being cancelled. */
+  redirectRefused(request: Request): void;
+}
+
+/**
+ * Reports the guest views' loads to the page's hook: a cross-origin frame's
+ * failures are invisible to the page itself.
+ */
+function watchGuests(page: Page, emit: (event: GuestEvent) => void): GuestWatch {
+  const ids = new WeakMap<Frame, Promise<string | null>>();
+  const allowedRequests = new WeakSet<Request>();
+  const awaitingCommit = new WeakSet<Frame>();
+  let chain: Promise<void> = Promise.resolve();
+
+  const viewId = (frame: Frame): Promise<string | null> => {
+    let id = ids.get(frame);
+    if (!id) {
+      id = frame
+        .frameElement()
+        .then((element) => element.getAttribute('id'))
+        .catch(() => null);
+      ids.set(frame, id);
+    }
+    return id;
+  };
+  // One chain keeps every view's events in the order they happened.
+  const report = (frame: Frame, event: Omit<GuestEvent, 'view'>) => {
+    const id = viewId(frame);
+    chain = chain.then(async () => {
+      const view = await id;
+      if (view) emit({ view, ...event });
+    });
+  };
+  const isView = (frame: Frame | null): frame is Frame =>
+    frame !== null && frame.page() === page && frame.parentFrame() === page.mainFrame();
+
+  page.on('frameattached', (frame) => {
+    if (isView(frame)) void viewId(frame);
+  });
+  page.on('requestfailed', (request) => {
+    if (!allowedRequests.has(request)) return;
+    const frame = request.frame();
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    report(frame, { type: 'load-failed', url: request.url(), errorCode: netErrorCode(text), errorDescription: text });
+  });
+  page.on('framenavigated', (frame) => {
+    if (!isView(frame) || !awaitingCommit.has(frame)) return;
+    awaitingCommit.delete(frame);
+    const url = frame.url();
+    // Chromium's own error page and a blank page are no console document.
+    if (url.startsWith('chrome-error:') || url === BLANK_URL) return;
+    void (async () => {
+      try {
+        await frame.waitForLoadState('domcontentloaded');
+        report(frame, { type: 'document-ready', url: frame.url() });
+        await frame.waitForLoadState('load');
+        report(frame, { type: 'load-stopped', url: frame.url() });
+      } catch {
+        // the frame went away
+      }
+    })();
+  });
+
+  return {
+    navigationAllowed(frame, request) {
+      allowedRequests.add(request);
+      awaitingCommit.add(frame);
+      if (!request.redirectedFrom()) report(frame, { type: 'load-started', url: request.url() });
+    },
+    redirectFollowed(request) {
+      const from = request.redirectedFrom();
+      if (from && allowedRequests.has(from)) allowedRequests.add(request);
+    },
+    redirectRefused(request) {
+      const frame = request.frame();
+      if (!isView(frame)) return;
+      const text = 'net::ERR_UNSAFE_REDIRECT';
+      report(frame, { type: 'load-failed', url: request.url(), errorCode: netErrorCode(text), errorDescription: text });
+    },
+  };
+}
