@@ -119,13 +119,19 @@ function validPort(value: unknown, fallback: number): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
-function catalogPorts(ports: unknown): GamePorts {
+/** A catalog entry's ports; each one falls back to its default when it is not a valid port. */
+export function catalogPorts(ports: unknown): GamePorts {
   if (!ports || typeof ports !== 'object') return { ...DEFAULT_PORTS };
   const given = ports as Partial<Record<keyof GamePorts, unknown>>;
   return {
     proxy: validPort(given.proxy, DEFAULT_PORTS.proxy),
     bridge: validPort(given.bridge, DEFAULT_PORTS.bridge),
   };
+}
+
+/** A catalog entry's game id: its `id`, else its `gameId`, trimmed. */
+export function catalogEntryId(entry: CatalogRelease): string {
+  return String(entry.id || entry.gameId || '').trim();
 }
 
 /** A catalog id becomes a directory name below the launcher root only when it is one plain name. */
@@ -143,7 +149,7 @@ export function createGameRegistry(deps: GameRegistryDeps): GameRegistry {
     if (preferred) {
       const entry = deps
         .authorizedReleases()
-        .find((release) => release && typeof release === 'object' && String(release.id || release.gameId || '').trim() === preferred);
+        .find((release) => release && typeof release === 'object' && catalogEntryId(release) === preferred);
       if (entry) {
         return {
           id: preferred,

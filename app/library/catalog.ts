@@ -1,24 +1,10 @@
 // The library list: the account's catalog merged with the built-in game table.
-import { DEFAULT_PORTS, GAME_DEFINITIONS } from '../games.js';
-import type { CatalogRelease, GamePorts, InstallStatus, LibraryGame } from '../types.js';
+import { catalogEntryId, catalogPorts, GAME_DEFINITIONS } from '../games.js';
+import type { CatalogRelease, InstallStatus, LibraryGame } from '../types.js';
 
 export const CATALOG_ONLY_EYEBROW = 'KORVEL WORKSHOP GAME';
 export const CATALOG_ONLY_DESCRIPTION = '该游戏可在澄岚工坊内直接下载并启动。';
 export const CATALOG_ONLY_COVER = 'assets/grelmoth-cover.svg';
-
-export function catalogEntryId(entry: CatalogRelease): string {
-  const raw = entry.id || entry.gameId || '';
-  return String(raw).trim();
-}
-
-function portsOf(entry: CatalogRelease): GamePorts {
-  const ports = entry.ports;
-  if (!ports || typeof ports !== 'object') return { ...DEFAULT_PORTS };
-  return {
-    proxy: Number(ports.proxy) || DEFAULT_PORTS.proxy,
-    bridge: Number(ports.bridge) || DEFAULT_PORTS.bridge,
-  };
-}
 
 /** Builds the library list; `install` answers a game's install status without its path. */
 export function mergeAuthorizedGames(
@@ -59,7 +45,7 @@ export function mergeAuthorizedGames(
       description: CATALOG_ONLY_DESCRIPTION,
       cover: CATALOG_ONLY_COVER,
       remote: entry,
-      ports: portsOf(entry),
+      ports: catalogPorts(entry.ports),
       install: install(id),
     });
   }

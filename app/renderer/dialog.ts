@@ -15,6 +15,8 @@ export interface DialogDeps {
   document: Document;
   elements: PageElements['modal'];
   timers: PageTimers;
+  /** Told whenever the dialog opens or closes. */
+  onOpenChange?: (open: boolean) => void;
 }
 
 export interface Dialog {
@@ -40,6 +42,7 @@ export function createDialog(deps: DialogDeps): Dialog {
       elements.backdrop.classList.add('is-open');
     }
     open = true;
+    deps.onOpenChange?.(true);
     timers.setTimeout(() => {
       if (open) elements.confirm?.focus();
     }, DIALOG_FOCUS_DELAY_MS);
@@ -98,6 +101,7 @@ export function createDialog(deps: DialogDeps): Dialog {
       elements.backdrop.hidden = true;
     }
     open = false;
+    deps.onOpenChange?.(false);
     const answer: DialogAnswer = value === true && collector ? collector() : value;
     collector = null;
     const deliver = pending;

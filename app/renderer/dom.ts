@@ -37,6 +37,7 @@ export function setText(element: HTMLElement | null, text: string): void {
 /** The elements the shell and its panels use, looked up once at boot. */
 export interface PageElements {
   titlebar: HTMLElement | null;
+  frame: HTMLElement | null;
   windowButtons: HTMLButtonElement[];
   navItems: HTMLButtonElement[];
   pageSections: HTMLElement[];
@@ -84,6 +85,7 @@ export function collectElements(doc: Document): PageElements {
   const all = <T extends Element>(selector: string) => Array.from(doc.querySelectorAll<T & Element>(selector)) as T[];
   return {
     titlebar: byId(doc, 'titlebar'),
+    frame: byId(doc, 'app-frame'),
     windowButtons: all<HTMLButtonElement>('[data-window-action]'),
     navItems: all<HTMLButtonElement>('[data-page]'),
     pageSections: all<HTMLElement>('.page-section'),

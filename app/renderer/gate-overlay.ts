@@ -37,6 +37,8 @@ export interface GateOverlayDeps {
   bridge: KorvelBridge;
   toast: Toast;
   dialog: Dialog;
+  /** Told after every render whether the overlay is shown. */
+  onShownChange?: (shown: boolean) => void;
 }
 
 export interface GateOverlay {
@@ -86,6 +88,7 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     for (const control of [auth.username, auth.password, auth.submit, auth.clear]) {
       if (control) control.disabled = closed || isBusy(control);
     }
+    deps.onShownChange?.(closed);
   }
 
   function warnGateClosed(): void {

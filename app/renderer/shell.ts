@@ -77,10 +77,18 @@ export function createPage(deps: PageDeps): Page {
   const renderer = createRenderer();
   const notices = createNotices({ document: doc, stack: elements.toastStack, timers });
   const { toast } = notices;
-  const dialog = createDialog({ document: doc, elements: elements.modal, timers });
+  // Keyboard focus stays out of whatever a dialog or the gate covers.
+  function applyInert(): void {
+    const dialogOpen = dialog.isOpen();
+    const gateShown = elements.gate.overlay ? !elements.gate.overlay.hidden : false;
+    if (elements.frame) elements.frame.inert = dialogOpen || gateShown;
+    if (elements.gate.overlay) elements.gate.overlay.inert = dialogOpen;
+    if (elements.titlebar) elements.titlebar.inert = dialogOpen;
+  }
+  const dialog: Dialog = createDialog({ document: doc, elements: elements.modal, timers, onOpenChange: applyInert });
   const frame = createFrame({ document: doc, elements, bridge, renderer, now });
   const refresher = createRefresher({ bridge, state, liveChoices, renderer, toast, timers, hooks });
-  const gate = createGateOverlay({ elements, state, bridge, toast, dialog });
+  const gate = createGateOverlay({ elements, state, bridge, toast, dialog, onShownChange: applyInert });
   const account = createAccountPanel({
     elements: elements.auth,
     state,

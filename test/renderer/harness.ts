@@ -67,6 +67,20 @@ export const GATE_OPEN = {
   checkedAt: 0,
 };
 
+/** A closed gate that offers the in-place update. */
+export function closedGateFixture(overrides: Record<string, unknown> = {}) {
+  return {
+    ...GATE_OPEN,
+    ok: false,
+    latestVersion: '1.6.0',
+    minimumVersion: '1.6.0',
+    updateAvailable: true,
+    code: 'LAUNCHER_UPDATE_REQUIRED',
+    message: '当前版本已停止服务，请更新到 v1.6.0 后继续使用。',
+    ...overrides,
+  };
+}
+
 export function runtimeRecord(overrides: Record<string, unknown> = {}) {
   return {
     proxy: { ok: false, status: 0, data: null, error: 'connect ECONNREFUSED', latencyMs: 1 },

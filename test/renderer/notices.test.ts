@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createHarness, type AppPage, type PageHarness } from './harness.js';
+
+const START = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+let harness: PageHarness;
+before(async () => {
+  harness = await createHarness();
+});
+after(async () => {
+  await harness.close();
+});
+
+async function withApp(run: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await harness.open({ clockAt: START });
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+const toast = (app: AppPage, title: string, message?: string, kind?: string) =>
+  app.inPage(`(p) => p.notices.toast(${JSON.stringify(title)}, ${JSON.stringify(message)}, ${JSON.stringify(kind)})`);
+
+describe('notices', () => {
+  test('five in a row leave the newest four; the first goes at once without leaving', () =>
+    withApp(async (app) => {
+      for (const title of ['一', '二', '三', '四', '五']) await toast(app, title, '正文');
+      const shown = await app.toasts();
+      assert.deepEqual(shown.map((t) => t.title), ['五', '四', '三', '二']);
+      assert.ok(shown.every((t) => !t.leaving));
+    }));
+
+  test('each lives 4.8 s, then leaves for 190 ms', () =>
+    withApp(async (app) => {
+      await toast(app, '已保存', '正文', 'success');
+      await app.advance(4799);
+      assert.equal((await app.toasts())[0].leaving, false);
+      await app.advance(1);
+      assert.equal((await app.toasts())[0].leaving, true);
+      await app.advance(189);
+      assert.equal((await app.toasts()).length, 1);
+      await app.advance(1);
+      assert.equal((await app.toasts()).length, 0);
+    }));
+
+  test('closed early it leaves once, and its timer later does nothing', () =>
+    withApp(async (app) => {
+      await toast(app, '第一条');
+      await app.advance(1000);
+      await app.page.click('#toast-stack .toast-close');
+      assert.equal((await app.toasts())[0].leaving, true);
+      await app.advance(190);
+      assert.equal((await app.toasts()).length, 0);
+
+      await toast(app, '第二条');
+      await app.advance(3800 - 190); // the first one's 4.8 s mark
+      await app.advance(500);
+      assert.deepEqual((await app.toasts()).map((t) => [t.title, t.leaving]), [['第二条', false]]);
+      assert.deepEqual(app.pageErrors, []);
+    }));
+
+  test('kinds set the dot; no message shows the title alone; close button is labelled', () =>
+    withApp(async (app) => {
+      const cases: [string | undefined, string][] = [
+        ['success', 'success'],
+        ['error', 'error'],
+        ['warning', 'warning'],
+        [undefined, 'info'],
+      ];
+      for (const [kind, expected] of cases) {
+        await toast(app, `kind ${kind}`, undefined, kind);
+        assert.equal((await app.toasts())[0].kind, expected, String(kind));
+      }
+      const first = app.page.locator('#toast-stack .toast').first();
+      assert.equal(await first.locator('.toast-text').isVisible(), false);
+      assert.equal(await first.locator('.toast-close').getAttribute('aria-label'), '关闭提示');
+      assert.equal(await app.page.getAttribute('#toast-stack', 'aria-live'), 'polite');
+    }));
+
+  test('texts are shown as plain text, never as markup', () =>
+    withApp(async (app) => {
+      await toast(app, '<img src=x onerror=alert(1)>', '<b>粗体</b>');
+      const shown = (await app.toasts())[0];
+      assert.equal(shown.title, '<img src=x onerror=alert(1)>');
+      assert.equal(shown.text, '<b>粗体</b>');
+      assert.equal(await app.page.locator('#toast-stack img, #toast-stack b').count(), 0);
+    }));
+});
+
+/** Starts a dialog request in the page; its answer lands in window.__answers. */
+const ask = (app: AppPage, call: string) =>
+  app.inPage(`(p) => {
+    window.__answers = window.__answers || [];
+    const slot = window.__answers.length;
+    window.__answers.push('pending');
+    p.dialog.${call}.then((answer) => { window.__answers[slot] = answer; });
+  }`);
+const answers = async (app: AppPage) => {
+  await app.settle();
+  return app.page.evaluate('window.__answers') as Promise<unknown[]>;
+};
+
+const ITEMS = JSON.stringify([
+  { id: 'gifts', label: '礼物映射', hint: '12 项' },
+  { id: 'boxes', label: '盲盒', hint: '' },
+  { id: 'comments', label: '弹幕触发' },
+]);
+
+describe('dialog', () => {
+  test('before any request it shows the defaults; a confirmation takes its texts', () =>
+    withApp(async (app) => {
+      assert.equal(await app.page.isVisible('#modal-backdrop'), false);
+      assert.equal(await app.page.textContent('#modal-title'), '确认操作');
+      assert.equal(await app.page.textContent('#modal-confirm'), '确认');
+      assert.equal(await app.page.textContent('#modal-copy'), '');
+      await ask(app, `openModal('卸载游戏？', '<i>本地文件</i>将被删除。')`);
+      assert.equal(await app.page.isVisible('#modal-backdrop'), true);
+      assert.equal(await app.page.textContent('#modal-title'), '卸载游戏？');
+      assert.equal(await app.page.textContent('#modal-copy'), '<i>本地文件</i>将被删除。');
+      assert.equal(await app.page.textContent('#modal-confirm'), '确认');
+      assert.equal(await app.page.textContent('.modal .card-kicker'), 'CONFIRM ACTION');
+    }));
+
+  test('choice list answers: ticked ids in row order, [] when all unticked, false when cancelled', () =>
+    withApp(async (app) => {
+      await ask(app, `openChoiceModal('同步礼物配置', ${ITEMS}, '将覆盖本地配置。')`);
+      assert.equal(await app.page.textContent('#modal-confirm'), '同步选中项');
+      assert.equal(await app.page.textContent('.choice-note'), '将覆盖本地配置。');
+      assert.equal(await app.page.locator('.choice-box:checked').count(), 3);
+      await app.page.click('.choice-row:nth-child(2)', { position: { x: 300, y: 12 } }); // anywhere on the row
+      await app.page.click('#modal-confirm');
+      assert.deepEqual((await answers(app))[0], ['gifts', 'comments']);
+
+      await ask(app, `openChoiceModal('同步礼物配置', ${ITEMS})`);
+      assert.equal(await app.page.locator('.choice-note').count(), 0);
+      for (const row of await app.page.locator('.choice-row .choice-label').all()) await row.click();
+      await app.page.click('#modal-confirm');
+      assert.deepEqual((await answers(app))[1], []);
+
+      await ask(app, `openChoiceModal('同步礼物配置', ${ITEMS}, '', '拉取')`);
+      assert.equal(await app.page.textContent('#modal-confirm'), '拉取');
+      await app.page.click('#modal-cancel');
+      assert.equal((await answers(app))[2], false);
+    }));
+
+  test('a confirmation after a choice list shows only its text and answers true', () =>
+    withApp(async (app) => {
+      await ask(app, `openChoiceModal('同步', ${ITEMS})`);
+      await app.page.click('#modal-cancel');
+      await ask(app, `openModal('停止当前游戏？', '抓取代理将一起结束。', '停止游戏')`);
+      assert.equal(await app.page.locator('#modal-copy .choice-row').count(), 0);
+      assert.equal(await app.page.textContent('#modal-copy'), '抓取代理将一起结束。');
+      await app.page.click('#modal-confirm');
+      assert.deepEqual(await answers(app), [false, true]);
+      assert.equal(await app.page.isVisible('#modal-backdrop'), false);
+    }));
+
+  test('a new request while one waits answers the earlier one with false', () =>
+    withApp(async (app) => {
+      await ask(app, `openModal('第一个', '一')`);
+      await ask(app, `openChoiceModal('第二个', ${ITEMS})`);
+      assert.deepEqual(await answers(app), [false, 'pending']);
+      assert.equal(await app.page.textContent('#modal-title'), '第二个');
+      await app.page.click('#modal-confirm');
+      assert.deepEqual(await answers(app), [false, ['gifts', 'boxes', 'comments']]);
+    }));
+
+  test('cancelling: backdrop outside the box and Escape; a click inside the box does nothing', () =>
+    withApp(async (app) => {
+      await ask(app, `openModal('一', '正文')`);
+      await app.page.click('#modal-title');
+      assert.equal(await app.page.isVisible('#modal-backdrop'), true);
+      await app.page.mouse.click(8, 8);
+      await ask(app, `openModal('二', '正文')`);
+      await app.page.keyboard.press('Escape');
+      assert.deepEqual(await answers(app), [false, false]);
+    }));
+
+  test('Escape with no dialog open does nothing', () =>
+    withApp(async (app) => {
+      await app.page.keyboard.press('Escape');
+      await ask(app, `openModal('之后', '正文')`);
+      assert.deepEqual(await answers(app), ['pending']);
+      assert.equal(await app.page.isVisible('#modal-backdrop'), true);
+      assert.deepEqual(app.pageErrors, []);
+    }));
+
+  test('Enter confirms once the 40 ms focus delay has passed', () =>
+    withApp(async (app) => {
+      await app.page.focus('#auth-username-input');
+      await ask(app, `openModal('确认？', '正文', '继续')`);
+      await app.advance(39);
+      assert.notEqual(await app.page.evaluate('document.activeElement.id'), 'modal-confirm');
+      await app.advance(1);
+      assert.equal(await app.page.evaluate('document.activeElement.id'), 'modal-confirm');
+      await app.page.keyboard.press('Enter');
+      assert.deepEqual(await answers(app), [true]);
+    }));
+});
