@@ -17,6 +17,16 @@ const scenes: { name: string; state: () => unknown; after?: string }[] = [
     state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
     after: `(p) => p.notices.toast('登录成功', '岚亭主播，现在可以启动游戏了。', 'success')`,
   },
+  {
+    name: 'live-page',
+    state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
+    after: `(p) => p.switchPage('live')`,
+  },
+  {
+    name: 'config-page',
+    state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
+    after: `(p) => p.openConfig()`,
+  },
   { name: 'gate-overlay', state: () => snapshot({ clientGate: closedGateFixture() }) },
   {
     name: 'confirm-dialog',
