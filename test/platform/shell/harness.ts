@@ -1,0 +1,172 @@
+// A throwaway capture console on 127.0.0.1 and a window shell over the fixture page.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { openWindow, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
+import { tempDir } from '../../support/browser.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** The page's globals, as seen by functions that run inside the browser. */
+export type PageGlobals = Record<string, any>;
+declare const document: PageGlobals;
+
+export const FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'fixtures', 'shell');
+
+export interface FakeConsole {
+  readonly port: number;
+  readonly hits: string[];
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects. */
+export async function startConsole(): Promise<FakeConsole> {
+  const hits: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    hits.push(url.pathname + url.search);
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      response.end();
+      return;
+    }
+    if (url.pathname === '/data.json') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"ok":true}');
+      return;
+    }
+    const nested = url.searchParams.has('nest') ? '<iframe id="inner" src="/inner"></iframe>' : '';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}`);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    hits,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (bound, then freed). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+export interface TestWindow {
+  shell: WindowShell;
+  page: Page;
+  calls: Array<[string, unknown]>;
+  states: boolean[];
+  closedCount(): number;
+  /** The port that proxyPort() answers from now on. */
+  setPort(port: number): void;
+  dispose(): Promise<void>;
+}
+
+export const OPERATIONS = ['getState', 'selectGame', 'windowControl'] as const;
+export const NOTIFICATIONS = ['onLog', 'onGameExit', 'onWindowState'] as const;
+
+export async function openTestWindow(port: number, overrides: Partial<WindowShellOptions> = {}): Promise<TestWindow> {
+  const profileDir = tempDir('korvel-shell-profile-');
+  const calls: Array<[string, unknown]> = [];
+  const states: boolean[] = [];
+  let closed = 0;
+  let activePort = port;
+  let shell: WindowShell;
+  try {
+    shell = await openWindow({
+      env: process.env,
+      platformId: process.platform,
+      profileDir,
+      appFilesDir: FIXTURE_DIR,
+      headless: true,
+      title: '澄岚工坊启动器',
+      call: async (operation, argument) => {
+        calls.push([operation, argument]);
+        return { ok: true, operation, argument };
+      },
+      operations: OPERATIONS,
+      notifications: NOTIFICATIONS,
+      proxyPort: () => activePort,
+      onWindowState: (maximized) => states.push(maximized),
+      onClosed: () => closed++,
+      ...overrides,
+    });
+  } catch (error) {
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    shell,
+    page: shell.page,
+    calls,
+    states,
+    closedCount: () => closed,
+    setPort: (next) => (activePort = next),
+    async dispose() {
+      await shell.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds a guest view to the page, starting blank, as the launcher's page does. */
+export async function addGuest(page: Page, id: string, sandbox = 'allow-scripts allow-same-origin allow-forms'): Promise<Frame> {
+  const handle = await page.evaluateHandle(
+    ([frameId, flags]) => {
+      const frame = document.createElement('iframe');
+      frame.id = frameId;
+      frame.setAttribute('sandbox', flags);
+      frame.src = 'about:blank';
+      document.body.append(frame);
+      return frame;
+    },
+    [id, sandbox] as const,
+  );
+  const frame = await handle.asElement()?.contentFrame();
+  if (!frame) throw new Error('guest frame missing');
+  return frame;
+}
+
+export type LoadOutcome = 'loaded' | 'refused';
+
+/** Sets a guest's address from the page and tells whether the browser loaded it. */
+export async function setGuest(page: Page, frame: Frame, url: string): Promise<LoadOutcome> {
+  const loaded = page
+    .waitForEvent('framenavigated', { predicate: (f) => f === frame && f.url() === url, timeout: 10_000 })
+    .then(() => 'loaded' as const);
+  const refused = page
+    .waitForEvent('requestfailed', { predicate: (r) => r.url() === url, timeout: 10_000 })
+    .then(() => 'refused' as const);
+  const id = await frame.frameElement().then((element) => element.getAttribute('id'));
+  await page.evaluate(([frameId, address]) => {
+    document.getElementById(frameId).src = address;
+  }, [id ?? '', url] as const);
+  const outcome = await Promise.race([loaded, refused]);
+  loaded.catch(() => {});
+  refused.catch(() => {});
+  if (outcome === 'loaded') await frame.waitForLoadState('load');
+  return outcome;
+}
+
+/** Waits for a condition the browser settles on its own time (a window closing), polling every 25 ms. */
+export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,357 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  addGuest,
+  closedPort,
+  NOTIFICATIONS,
+  openTestWindow,
+  OPERATIONS,
+  setGuest,
+  startConsole,
+  type FakeConsole,
+  type PageGlobals,
+  type TestWindow,
+  until,
+} from './harness.js';
+
+declare const window: PageGlobals;
+declare const document: PageGlobals;
+
+const guestEvents = (page: Page): Promise<Array<Record<string, unknown>>> => page.evaluate(() => window.guestEvents);
+
+async function waitForGuestEvent(page: Page, view: string, type: string): Promise<Record<string, unknown>> {
+  const handle = await page.waitForFunction(
+    ([v, t]) => window.guestEvents.find((e: Record<string, unknown>) => e.view === v && e.type === t),
+    [view, type] as const,
+    { timeout: 10_000 },
+  );
+  return (await handle.jsonValue()) as Record<string, unknown>;
+}
+
+describe('the bridge', () => {
+  let consoleA: FakeConsole;
+  let win: TestWindow;
+  before(async () => {
+    consoleA = await startConsole();
+    win = await openTestWindow(consoleA.port);
+  });
+  after(async () => {
+    await win.dispose();
+    await consoleA.close();
+  });
+
+  test('the app page gets a frozen korvel with one method per operation and notification', async () => {
+    const seen = await win.page.evaluate(() => {
+      const before = window.korvel;
+      window.korvel = null;
+      try {
+        before.getState = () => 'swapped';
+      } catch {
+        // frozen: strict-mode pages throw here
+      }
+      return { names: Object.keys(window.korvel), same: window.korvel === before, frozen: Object.isFrozen(before) };
+    });
+    assert.deepEqual(seen.names, [...OPERATIONS, ...NOTIFICATIONS]);
+    assert.equal(seen.same, true);
+    assert.equal(seen.frozen, true);
+  });
+
+  test('operations reach the core with their argument and answer its answer', async () => {
+    win.calls.length = 0;
+    const answers = await win.page.evaluate(() =>
+      Promise.all([window.korvel.getState(), window.korvel.selectGame('quarrow'), window.korvel.windowControl('maximize')]),
+    );
+    assert.deepEqual(answers, [
+      { ok: true, operation: 'getState', argument: undefined },
+      { ok: true, operation: 'selectGame', argument: 'quarrow' },
+      { ok: true, operation: 'windowControl', argument: 'maximize' },
+    ]);
+    assert.deepEqual(
+      win.calls.map(([operation]) => operation).sort(),
+      ['getState', 'selectGame', 'windowControl'],
+    );
+  });
+
+  test('the binding refuses operations outside the table even from the app page', async () => {
+    win.calls.length = 0;
+    const outcome = await win.page.evaluate(() =>
+      window.__korvelInvoke('installEverything', 1).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    assert.match(outcome, /unknown operation/);
+    assert.deepEqual(win.calls, []);
+  });
+
+  test('guests and frames inside them get no korvel, and their calls of the binding are refused', async () => {
+    const guest = await addGuest(win.page, 'capture-webview');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/?nest=1')), 'loaded');
+    const nested = guest.childFrames()[0] ?? (await guest.waitForSelector('#inner').then((e) => e.contentFrame()));
+    assert.ok(nested);
+    await nested.waitForLoadState('load');
+    assert.equal(nested.url(), consoleA.url('/inner'));
+    win.calls.length = 0;
+    for (const frame of [guest, nested]) {
+      const outcome = await frame.evaluate(() => ({
+        korvel: typeof window.korvel,
+        call:
+          typeof window.__korvelInvoke === 'function'
+            ? window.__korvelInvoke('getState').then(
+                () => 'answered',
+                (error: Error) => error.message,
+              )
+            : 'no binding',
+      }));
+      assert.equal(outcome.korvel, 'undefined');
+      assert.notEqual(await outcome.call, 'answered');
+    }
+    assert.deepEqual(win.calls, []);
+  });
+
+  test('notifications arrive in order; unknown kinds are ignored; a failing listener does not stop the rest', async () => {
+    await win.page.evaluate(() => {
+      window.received.length = 0;
+      window.korvel.onGameExit(() => {
+        throw new Error('listener fault');
+      });
+      window.korvel.onGameExit((payload: unknown) => window.received.push(['second', payload]));
+    });
+    for (let i = 0; i < 50; i++) win.shell.push('onLog', { stream: 'system', text: `line ${i}`, at: i });
+    win.shell.push('onNothing', { lost: true });
+    win.shell.push('onGameExit', { code: 1, signal: null });
+    await win.shell.delivered();
+    const received = (await win.page.evaluate(() => window.received)) as Array<[string, Record<string, unknown>]>;
+    const logs = received.filter(([kind]) => kind === 'onLog').map(([, payload]) => payload.at);
+    assert.deepEqual(logs, Array.from({ length: 50 }, (_, i) => i));
+    assert.deepEqual(
+      received.filter(([kind]) => kind !== 'onLog'),
+      [
+        ['onGameExit', { code: 1, signal: null }],
+        ['second', { code: 1, signal: null }],
+      ],
+    );
+  });
+
+  test('guest loads are reported to the page hook, failures with their network error code', async () => {
+    const guest = await addGuest(win.page, 'config-webview');
+    await win.page.evaluate(() => (window.guestEvents.length = 0));
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/config')), 'loaded');
+    await waitForGuestEvent(win.page, 'config-webview', 'load-stopped');
+    const loaded = (await guestEvents(win.page)).filter((e) => e.view === 'config-webview').map((e) => e.type);
+    assert.deepEqual(loaded, ['load-started', 'document-ready', 'load-stopped']);
+
+    const dead = await closedPort();
+    win.setPort(dead);
+    try {
+      await win.page.evaluate(() => (window.guestEvents.length = 0));
+      await win.page.evaluate((url) => (document.getElementById('config-webview').src = url), `http://127.0.0.1:${dead}/config`);
+      const failed = await waitForGuestEvent(win.page, 'config-webview', 'load-failed');
+      assert.equal(failed.view, 'config-webview');
+      assert.equal(failed.errorCode, -102);
+      assert.equal(failed.errorDescription, 'net::ERR_CONNECTION_REFUSED');
+      // Chromium's error page is not reported as a console document.
+      assert.equal((await guestEvents(win.page)).some((e) => e.type === 'document-ready'), false);
+    } finally {
+      win.setPort(consoleA.port);
+    }
+  });
+});
+
+describe('guest rules in the browser', () => {
+  let consoleA: FakeConsole;
+  let consoleB: FakeConsole;
+  let win: TestWindow;
+  before(async () => {
+    consoleA = await startConsole();
+    consoleB = await startConsole();
+    win = await openTestWindow(consoleA.port);
+  });
+  after(async () => {
+    await win.dispose();
+    await consoleA.close();
+    await consoleB.close();
+  });
+
+  test('a first load outside the attach rule is refused and never reaches the network', async () => {
+    const guest = await addGuest(win.page, 'g-first');
+    for (const path of ['/other', '/config/']) {
+      assert.equal(await setGuest(win.page, guest, consoleA.url(path)), 'refused', path);
+    }
+    assert.equal(await setGuest(win.page, guest, consoleB.url('/')), 'refused');
+    assert.deepEqual(consoleA.hits.filter((hit) => hit === '/other' || hit === '/config/'), []);
+    assert.deepEqual(consoleB.hits, []);
+    assert.equal(guest.url(), 'about:blank');
+  });
+
+  test('an attached guest navigates anywhere on the port; after the port changes only the blank page remains', async () => {
+    const guest = await addGuest(win.page, 'g-switch');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/?room=1')), 'loaded');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/other/page')), 'loaded');
+    assert.equal(await setGuest(win.page, guest, consoleB.url('/')), 'refused');
+
+    win.setPort(consoleB.port);
+    try {
+      const before = consoleA.hits.length;
+      assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'refused');
+      assert.equal(consoleA.hits.length, before);
+      assert.equal(guest.url(), consoleA.url('/other/page'));
+      assert.equal(await setGuest(win.page, guest, 'about:blank'), 'loaded');
+      assert.equal(await setGuest(win.page, guest, consoleB.url('/anything')), 'loaded');
+    } finally {
+      win.setPort(consoleA.port);
+    }
+  });
+
+  test('a guest page may use its own console origin and nothing else', async () => {
+    const guest = await addGuest(win.page, 'g-fetch');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    const outcome = await guest.evaluate(async (other: string) => {
+      const attempt = (url: string) =>
+        fetch(url).then(
+          (response) => response.status,
+          () => 'refused',
+        );
+      return { own: await attempt('/data.json'), other: await attempt(other), app: await attempt('https://launcher.korvel/renderer/page.js') };
+    }, consoleB.url('/data.json'));
+    assert.deepEqual(outcome, { own: 200, other: 'refused', app: 'refused' });
+    assert.equal(consoleB.hits.includes('/data.json'), false);
+  });
+
+  test('a guest navigation redirected off the console port ends on a blank page', async () => {
+    const guest = await addGuest(win.page, 'g-redirect');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    await win.page.evaluate(() => (window.guestEvents.length = 0));
+    const target = consoleA.url(`/redirect?to=${encodeURIComponent(consoleB.url('/elsewhere'))}`);
+    await win.page.evaluate(([url]) => (document.getElementById('g-redirect').src = url), [target] as const);
+    const failed = await waitForGuestEvent(win.page, 'g-redirect', 'load-failed');
+    assert.equal(failed.errorCode, -311);
+    await guest.waitForLoadState('load');
+    assert.notEqual(guest.url(), consoleB.url('/elsewhere'));
+  });
+});
+
+describe('the app page', () => {
+  let consoleA: FakeConsole;
+  let win: TestWindow;
+  before(async () => {
+    consoleA = await startConsole();
+    win = await openTestWindow(consoleA.port);
+  });
+  after(async () => {
+    await win.dispose();
+    await consoleA.close();
+  });
+
+  test('is served with its own files under the content rules', async () => {
+    const facts = await win.page.evaluate(() => {
+      // An inline script is what the rules forbid; the page's own module ran.
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      return {
+        url: location.href,
+        ready: window.pageReady,
+        inline: window.inlineRan === true,
+        logo: document.getElementById('logo').naturalWidth,
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+    assert.deepEqual(facts, {
+      url: 'https://launcher.korvel/renderer/index.html',
+      ready: true,
+      inline: false,
+      logo: 1,
+      background: 'rgb(7, 17, 31)',
+    });
+  });
+
+  test('opens no connection of its own', async () => {
+    const outcome = await win.page.evaluate(async (urls: string[]) => {
+      const results: string[] = [];
+      for (const url of urls) {
+        results.push(
+          await fetch(url).then(
+            () => 'answered',
+            () => 'refused',
+          ),
+        );
+      }
+      return results;
+    }, [consoleA.url('/data.json'), 'https://launcher.korvel/renderer/page.js', 'https://example.com/']);
+    assert.deepEqual(outcome, ['refused', 'refused', 'refused']);
+    assert.equal(consoleA.hits.includes('/data.json'), false);
+  });
+
+  test('navigations the page starts are cancelled and it stays the app page', async () => {
+    await win.page.evaluate((url) => (location.href = url), consoleA.url('/'));
+    await win.page.waitForEvent('requestfailed');
+    assert.equal(win.page.url(), 'https://launcher.korvel/renderer/index.html');
+    assert.equal(consoleA.hits.includes('/'), false);
+
+    // about:blank never reaches the request layer: the shell puts the app page back.
+    await win.page.evaluate(() => (location.href = 'about:blank'));
+    await win.page.waitForURL('https://launcher.korvel/renderer/index.html', { timeout: 10_000 });
+    await win.page.waitForFunction(() => window.pageReady === true && typeof window.korvel === 'object');
+  });
+
+  test('new windows are closed at once, from the page and from a guest', async () => {
+    const popupFrom = async (open: () => Promise<unknown>) => {
+      const popup = win.shell.context.waitForEvent('page', { timeout: 10_000 });
+      await open();
+      const page = await popup;
+      if (!page.isClosed()) await page.waitForEvent('close', { timeout: 10_000 });
+    };
+    await popupFrom(() => win.page.evaluate((url) => void window.open(url), consoleA.url('/popup-from-page')));
+
+    const sandboxed = await addGuest(win.page, 'g-sandboxed');
+    assert.equal(await setGuest(win.page, sandboxed, consoleA.url('/')), 'loaded');
+    assert.equal(await sandboxed.evaluate((url) => window.open(url) === null, consoleA.url('/popup-sandboxed')), true);
+
+    const permissive = await addGuest(win.page, 'g-permissive', 'allow-scripts allow-same-origin allow-popups');
+    assert.equal(await setGuest(win.page, permissive, consoleA.url('/')), 'loaded');
+    await popupFrom(() => permissive.evaluate((url) => void window.open(url), consoleA.url('/popup-from-guest')));
+
+    // Closing a window is asynchronous in the browser; wait for the list to settle.
+    await until(() => win.shell.context.pages().length === 1);
+    assert.deepEqual(win.shell.context.pages().map((p) => p.url()), [win.page.url()]);
+    assert.deepEqual(consoleA.hits.filter((hit) => hit.startsWith('/popup')), []);
+  });
+});
+
+describe('closing', () => {
+  test('close() ends the browser, reports once, and later notifications are dropped', async () => {
+    const consoleA = await startConsole();
+    const win = await openTestWindow(consoleA.port);
+    try {
+      await win.shell.close();
+      await win.shell.close();
+      assert.equal(win.closedCount(), 1);
+      assert.equal(win.page.isClosed(), true);
+      win.shell.push('onLog', { text: 'after close' });
+      await win.shell.delivered();
+      await win.shell.control('maximize');
+      assert.deepEqual(win.states, []);
+    } finally {
+      await win.dispose();
+      await consoleA.close();
+    }
+  });
+
+  test('the page going away by itself closes the window once', async () => {
+    const consoleA = await startConsole();
+    const win = await openTestWindow(consoleA.port);
+    try {
+      await win.page.close();
+      await new Promise<void>((done) => {
+        if (win.closedCount() > 0) done();
+        else win.shell.context.once('close', () => done());
+      });
+      assert.equal(win.closedCount(), 1);
+    } finally {
+      await win.dispose();
+      await consoleA.close();
+    }
+  });
+});
