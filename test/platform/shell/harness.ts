@@ -145,11 +145,18 @@ export type LoadOutcome = 'loaded' | 'refused';
 
 /** Sets a guest's address from the page and tells whether the browser loaded it. */
 export async function setGuest(page: Page, frame: Frame, url: string): Promise<LoadOutcome> {
+  // Compared as the browser normalises the address; the network never sees a fragment.
+  const address = url.startsWith('about:') ? url : new URL(url).href;
+  const sent = address.split('#')[0];
+  // A load the page's own frame rule stops never becomes a request: the frame shows the error page.
   const loaded = page
-    .waitForEvent('framenavigated', { predicate: (f) => f === frame && f.url() === url, timeout: 10_000 })
-    .then(() => 'loaded' as const);
+    .waitForEvent('framenavigated', {
+      predicate: (f) => f === frame && (f.url() === address || f.url().startsWith('chrome-error:')),
+      timeout: 10_000,
+    })
+    .then((f) => (f.url() === address ? ('loaded' as const) : ('refused' as const)));
   const refused = page
-    .waitForEvent('requestfailed', { predicate: (r) => r.url() === url, timeout: 10_000 })
+    .waitForEvent('requestfailed', { predicate: (r) => r.url() === sent, timeout: 10_000 })
     .then(() => 'refused' as const);
   const id = await frame.frameElement().then((element) => element.getAttribute('id'));
   await page.evaluate(([frameId, address]) => {

@@ -185,6 +185,37 @@ describe('guest rules in the browser', () => {
     assert.equal(guest.url(), 'about:blank');
   });
 
+  test('the attach rule on a fresh guest, as the browser sends it', async () => {
+    const own = `http://127.0.0.1:${consoleA.port}`;
+    const cases: Array<[string, 'loaded' | 'refused']> = [
+      [`${own}/`, 'loaded'],
+      [`${own}/?room=1`, 'loaded'],
+      [`${own}/config`, 'loaded'],
+      [`${own}/config?tab=gifts`, 'loaded'],
+      [`${own}/config.html`, 'loaded'],
+      [`${own}/config.html?tab=gifts`, 'loaded'],
+      // Without a slash the browser asks for the root page.
+      [own, 'loaded'],
+      [`${own}/config/`, 'refused'],
+      // The request layer never sees a fragment, so this is simply the config page.
+      [`${own}/config#x`, 'loaded'],
+      [`${own}/configs`, 'refused'],
+      [`http://127.0.0.1:${consoleB.port}/`, 'refused'],
+      // Stopped by the page's frame rule before any request.
+      [`http://localhost:${consoleA.port}/`, 'refused'],
+      // The browser reads 127.1 as 127.0.0.1 before anything sees it: the same console.
+      [`http://127.1:${consoleA.port}/`, 'loaded'],
+    ];
+    const outcomes: Array<[string, string]> = [];
+    for (const [index, [url]] of cases.entries()) {
+      const guest = await addGuest(win.page, `g-table-${index}`);
+      outcomes.push([url, await setGuest(win.page, guest, url)]);
+    }
+    assert.deepEqual(outcomes, cases);
+    assert.deepEqual(consoleA.hits.filter((hit) => hit.startsWith('/config/') || hit === '/configs'), []);
+    assert.deepEqual(consoleB.hits, []);
+  });
+
   test('an attached guest navigates anywhere on the port; after the port changes only the blank page remains', async () => {
     const guest = await addGuest(win.page, 'g-switch');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/?room=1')), 'loaded');
