@@ -1,0 +1,180 @@
+/// <reference lib="dom" />
+// Cold start of the launcher's window and what it costs in memory, over N runs.
+//   node dist/bench/window-start.js [runs] [--shown]
+// Every run starts from a fresh user-data directory (fresh browser profile).
+// The core runs in this process, so its memory is this process's.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_VERSION, readBuildSettings, startLauncher, type WindowMode } from '../app/main.js';
+import type { Env } from '../app/types.js';
+
+interface Run {
+  resolvedMs: number;
+  paintMs: number | null;
+  coreRssMb: number;
+  corePssMb: number | null;
+  browserPssMb: number | null;
+  browserProcesses: number;
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+function parseArgs(argv: readonly string[]): { runs: number; mode: WindowMode; note: string | null } {
+  let runs = 5;
+  let shown = false;
+  for (const arg of argv) {
+    if (arg === '--shown') shown = true;
+    else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown])`);
+  }
+  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', note: '--shown needs DISPLAY; measured headless' };
+  return { runs, mode: shown ? 'shown' : 'headless', note: null };
+}
+
+/** Parent pid of every process we may read, from /proc/<pid>/stat. */
+function parentsByPid(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name sits in parentheses and may hold spaces: fields follow the last ')'.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return parents;
+}
+
+function descendants(root: number, parents: Map<number, number>): number[] {
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/** Proportional set size in MB, or null when the kernel does not tell. */
+function pssMb(pid: number): number | null {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser is this process's only child (over the DevTools pipe; a wrapper
+ * script execs into it); its zygotes, renderers and helpers hang below it.
+ */
+function browserTree(): number[] {
+  const parents = parentsByPid();
+  const children = [...parents].filter(([, parent]) => parent === process.pid).map(([pid]) => pid);
+  return children.flatMap((pid) => [pid, ...descendants(pid, parents)]);
+}
+
+async function measureOnce(mode: WindowMode): Promise<Run> {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const contentRoot = join(root, 'content');
+  mkdirSync(contentRoot);
+  // As started from a shell (PATH finds the browser), but with an empty game library.
+  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
+  // Nothing listens on port 1: the version check fails at once instead of reaching out.
+  const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
+  try {
+    const started = now();
+    const launcher = await startLauncher({ build, env, userDataDir: join(root, 'user'), window: mode });
+    const resolvedMs = now() - started;
+    try {
+      const page = launcher.window?.page;
+      if (!page) throw new Error('no window');
+      // The paint entry of the app page's own document, on the browser's wall clock.
+      const paintAt = await page.evaluate(
+        () =>
+          new Promise<number | null>((resolve) => {
+            const seen = (entry: PerformanceEntry) => resolve(performance.timeOrigin + entry.startTime);
+            const entry = performance.getEntriesByName('first-contentful-paint')[0];
+            if (entry) return seen(entry);
+            const observer = new PerformanceObserver((list) => {
+              const paint = list.getEntriesByName('first-contentful-paint')[0];
+              if (paint) {
+                observer.disconnect();
+                seen(paint);
+              }
+            });
+            observer.observe({ type: 'paint', buffered: true });
+            setTimeout(() => resolve(null), 10_000);
+          }),
+      );
+      // Memory is read once the first state snapshot is on the page.
+      await page
+        .waitForFunction((version) => document.querySelector('#app-version')?.textContent === `v${version}`, APP_VERSION, {
+          timeout: 10_000,
+        })
+        .catch(() => {});
+      const tree = browserTree();
+      const sizes = tree.map(pssMb);
+      const known = sizes.filter((size): size is number => size !== null);
+      return {
+        resolvedMs,
+        paintMs: paintAt === null ? null : paintAt - started,
+        coreRssMb: process.memoryUsage().rss / (1024 * 1024),
+        corePssMb: pssMb(process.pid),
+        browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
+        browserProcesses: tree.length,
+      };
+    } finally {
+      await launcher.quit();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function summary(label: string, values: Array<number | null>, unit: string): string {
+  const known = values.filter((value): value is number => value !== null).sort((a, b) => a - b);
+  if (known.length === 0) return `${label.padEnd(34)} ${'n/a'.padStart(9)}`;
+  const middle = known.length >> 1;
+  const median = known.length % 2 ? known[middle] : (known[middle - 1] + known[middle]) / 2;
+  const cell = (value: number) => value.toFixed(1).padStart(9);
+  return `${label.padEnd(34)} ${cell(known[0])} ${cell(median)} ${cell(known[known.length - 1])}  ${unit}`;
+}
+
+async function main(): Promise<void> {
+  const { runs, mode, note } = parseArgs(process.argv.slice(2));
+  if (note) console.log(note);
+  console.log(`window start, ${mode}, ${runs} runs, fresh profile each`);
+  const results: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const run = await measureOnce(mode);
+    results.push(run);
+    console.log(
+      `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
+        `core ${run.coreRssMb.toFixed(0)} MB RSS, browser ${run.browserPssMb?.toFixed(0) ?? 'n/a'} MB PSS in ${run.browserProcesses} processes`,
+    );
+  }
+  const total = results.map((run) =>
+    run.corePssMb === null || run.browserPssMb === null ? null : run.corePssMb + run.browserPssMb,
+  );
+  console.log('');
+  console.log(`${''.padEnd(34)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  console.log(summary('startLauncher to first paint', results.map((run) => run.paintMs), 'ms'));
+  console.log(summary('startLauncher resolved (page load)', results.map((run) => run.resolvedMs), 'ms'));
+  console.log(summary('core process RSS', results.map((run) => run.coreRssMb), 'MB'));
+  console.log(summary('core process PSS', results.map((run) => run.corePssMb), 'MB'));
+  console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
+  console.log(summary('core + browser PSS', total, 'MB'));
+}
+
+await main();
