@@ -328,11 +328,22 @@ describe('the app page', () => {
   });
 
   test('new windows are closed at once, from the page and from a guest', async () => {
+    // The browser's own target list sees every window, even one the shell closes
+    // before it is ever reported as a page.
+    const browser = win.shell.context.browser();
+    assert.ok(browser);
+    const targets = await browser.newBrowserCDPSession();
+    const opened: string[] = [];
+    const gone = new Set<string>();
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') opened.push(targetInfo.targetId);
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => gone.add(targetId));
     const popupFrom = async (open: () => Promise<unknown>) => {
-      const popup = win.shell.context.waitForEvent('page', { timeout: 10_000 });
+      const before = opened.length;
       await open();
-      const page = await popup;
-      if (!page.isClosed()) await page.waitForEvent('close', { timeout: 10_000 });
+      await until(() => opened.length > before && opened.every((id) => gone.has(id)));
     };
     await popupFrom(() => win.page.evaluate((url) => void window.open(url), consoleA.url('/popup-from-page')));
 
@@ -344,9 +355,10 @@ describe('the app page', () => {
     assert.equal(await setGuest(win.page, permissive, consoleA.url('/')), 'loaded');
     await popupFrom(() => permissive.evaluate((url) => void window.open(url), consoleA.url('/popup-from-guest')));
 
-    // Closing a window is asynchronous in the browser; wait for the list to settle.
+    await targets.detach();
     await until(() => win.shell.context.pages().length === 1);
     assert.deepEqual(win.shell.context.pages().map((p) => p.url()), [win.page.url()]);
+    assert.equal(opened.length, 2);
     assert.deepEqual(consoleA.hits.filter((hit) => hit.startsWith('/popup')), []);
   });
 });
