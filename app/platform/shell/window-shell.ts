@@ -160,6 +160,9 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => {});
   });
+  // A window whose first load was refused is never reported as a page, so the
+  // browser's own target list is watched as well.
+  await closeOtherTargets(context, page);
 
   try {
     await context.grantPermissions(['local-network-access'], { origin: appOrigin });
@@ -274,6 +277,19 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
     close,
     delivered: () => queue.idle(),
   };
+}
+
+async function closeOtherTargets(context: BrowserContext, page: Page): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const own = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')).targetInfo.targetId;
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== own) {
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 function originOf(url: string): string | null {
