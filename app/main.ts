@@ -131,6 +131,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
         profileDir: join(userDataDir, 'browser-profile'),
         appFilesDir: options.appFilesDir ?? here,
         headless: mode === 'headless',
+        timers: options.timers ?? systemTimers,
         title: APP_NAME,
         call: (operation, argument) => core.bridge.call(operation, argument),
         operations: OPERATION_NAMES,

@@ -140,7 +140,9 @@ export function createWindowControl(deps: WindowControlDeps): WindowControl {
     async bringToFront() {
       if (stopped) return;
       const state = (await deps.calls.getBounds()).windowState ?? 'normal';
-      if (state === 'minimized') await setState(maximized ? 'maximized' : 'normal');
+      // The browser refuses 'maximized' straight from 'minimized'; restoring brings
+      // a window that was maximised back maximised.
+      if (state === 'minimized') await setState('normal');
       await deps.bringPageToFront();
       await check();
     },

@@ -174,11 +174,9 @@ describe('window control on a desktop', { skip }, () => {
     }
   });
 
-  // Known fault: bringToFront asks for 'maximized' straight from 'minimized', which
-  // the browser refuses; asking for 'normal' first brings a maximised window back maximised.
   test(
     'a minimised maximised window comes back maximised, without a report',
-    { skip, todo: 'bringToFront is refused for a minimised maximised window' },
+    { skip },
     async () => {
       const time = new FakeTime();
       const win = await openTestWindow(consoleA.port, {
