@@ -1,39 +1,20 @@
 // Drives the real page in headless Chromium with a bridge whose operations are
 // answered by handlers on the Node side; notifications are pushed with emit().
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
+import { createAppFileServer } from '../../app/platform/shell/app-origin.js';
 import type { NotificationKind } from '../../app/types.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** dist/test/renderer -> dist/app */
 export const APP_FILES = join(here, '..', '..', 'app');
-export const APP_ORIGIN = 'https://app.test';
-export const PAGE_URL = `${APP_ORIGIN}/renderer/index.html`;
-
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  'frame-src http://127.0.0.1:*',
-  "connect-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
+// The launcher's own file server and content rules, on an origin of the tests' own.
+const appFiles = createAppFileServer({ appFilesDir: APP_FILES, origin: 'https://app.test' });
+export const APP_ORIGIN = appFiles.origin;
+export const PAGE_URL = appFiles.pageUrl;
 
 export type Handler = (argument: unknown) => unknown;
 export type HandlerTable = Record<string, Handler>;
@@ -220,20 +201,6 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-async function serveAppFile(path: string): Promise<{ status: number; body: Buffer; type: string }> {
-  const relative = normalize(decodeURIComponent(path)).replace(/^[/\\]+/, '');
-  const top = relative.split(sep)[0];
-  if ((top !== 'renderer' && top !== 'assets') || relative.includes('..')) {
-    return { status: 404, body: Buffer.from('not found'), type: 'text/plain' };
-  }
-  try {
-    const body = await readFile(join(APP_FILES, relative));
-    return { status: 200, body, type: MIME[extname(relative)] ?? 'application/octet-stream' };
-  } catch {
-    return { status: 404, body: Buffer.from('not found'), type: 'text/plain' };
-  }
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function createHarness(): Promise<PageHarness> {
@@ -248,14 +215,9 @@ export async function createHarness(): Promise<PageHarness> {
         locale: 'zh-CN',
       });
       await context.route('**/*', async (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
-        const file = await serveAppFile(url.pathname);
-        await route.fulfill({
-          status: file.status,
-          body: file.body,
-          headers: { 'content-type': file.type, 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' },
-        });
+        const request = route.request();
+        if (new URL(request.url()).origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+        await route.fulfill(await appFiles.answer(request.url(), request.method()));
       });
       const page = await context.newPage();
       const calls: Call[] = [];
