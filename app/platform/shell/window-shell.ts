@@ -1,7 +1,7 @@
 // The launcher's one window: an installed Chromium-family browser in app mode,
 // driven over the DevTools pipe. It serves the page from a virtual origin, gives
 // the app page alone its bridge, and decides every request of the page and guests.
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
 import { createAppFileServer, type AppFileServer } from './app-origin.js';
@@ -127,9 +127,10 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
 
   let closed = false;
   let closing: Promise<void> | null = null;
+  const pageSession = await context.newCDPSession(page);
   const queue = createDeliveryQueue((batch: Delivery[]) => page.mainFrame().evaluate(deliverInPage, batch));
   const windowControl = createWindowControl({
-    calls: cdpWindowCalls(await context.newCDPSession(page)),
+    calls: cdpWindowCalls(pageSession),
     timers,
     onWindowState: (maximized) => {
       if (!closed) options.onWindowState(maximized);
@@ -157,12 +158,7 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
   context.browser()?.on('disconnected', markClosed);
 
   // New windows of any kind are closed at once; the page stays the only one.
-  context.on('page', (other) => {
-    if (other !== page) void other.close().catch(() => {});
-  });
-  // A window whose first load was refused is never reported as a page, so the
-  // browser's own target list is watched as well.
-  await closeOtherTargets(context, page);
+  await closeOtherWindows(context, page, pageSession);
 
   try {
     await context.grantPermissions(['local-network-access'], { origin: appOrigin });
@@ -254,8 +250,7 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
   });
 
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } });
+    await pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } });
   } catch {
     // cosmetic only
   }
@@ -279,10 +274,17 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
   };
 }
 
-async function closeOtherTargets(context: BrowserContext, page: Page): Promise<void> {
+async function closeOtherWindows(context: BrowserContext, page: Page, pageSession: CDPSession): Promise<void> {
   const browser = context.browser();
-  if (!browser) return;
-  const own = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')).targetInfo.targetId;
+  if (!browser) {
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
+    return;
+  }
+  // The browser's own target list sees every window, also one whose first load was
+  // refused, which is never reported as a page.
+  const own = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
   const session = await browser.newBrowserCDPSession();
   session.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type === 'page' && targetInfo.targetId !== own) {
