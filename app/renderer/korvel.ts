@@ -1,105 +1,44 @@
 // The bridge object the window installs before the page runs, as the page sees it.
 // Records are loose on purpose: the page reads what it needs and tolerates the rest.
 
-export type LivePlatform = 'douyin' | 'kuaishou';
-export type WindowAction = 'minimize' | 'maximize' | 'close';
+import type {
+  AccountRecord,
+  ClientGateState,
+  ClientUpdateProgress,
+  GamePorts,
+  LibraryGame,
+  LiveAccount,
+  LivePlatform,
+  LiveSnapshotView,
+  NotificationPayloads,
+  OperationResult,
+  ProbeView,
+  PublicAuthState,
+  PublicSettings,
+  RuntimeStatusView,
+  UpdateStateView,
+  WindowAction,
+} from '../bridge-types.js';
 
-export interface OperationResult {
-  ok: boolean;
-  error?: string;
-  message?: string;
-  code?: string;
-  [field: string]: unknown;
-}
+export type {
+  AccountRecord,
+  ClientUpdateProgress,
+  LiveAccount,
+  LivePlatform,
+  LiveSnapshotView,
+  OperationResult,
+  ProbeView,
+  PublicAuthState,
+  RuntimeStatusView,
+  UpdateStateView,
+  WindowAction,
+};
 
-export interface AccountRecord {
-  username?: string;
-  displayName?: string;
-  [field: string]: unknown;
-}
-
-export interface PublicAuthState {
-  loggedIn: boolean;
-  account: AccountRecord | null;
-}
-
-export interface ClientGateView {
-  ok: boolean;
-  currentVersion?: string;
-  latestVersion?: string;
-  minimumVersion?: string;
-  downloadUrl?: string;
-  updateAvailable?: boolean;
-  code?: string;
-  message?: string;
-  checkedAt?: number;
-  [field: string]: unknown;
-}
-
-export interface LiveAccount {
-  id: string;
-  platform: LivePlatform;
-  roomInput: string;
-  label: string;
-  [field: string]: unknown;
-}
-
-export interface SettingsView {
-  channel?: string;
-  lastSelectedGame?: string;
-  autoCheckUpdates?: boolean;
-  closeGameOnExit?: boolean;
-  livePlatform?: string;
-  liveAutoConnect?: boolean;
-  liveAccounts?: Partial<Record<LivePlatform, LiveAccount[]>>;
-  selectedLiveAccounts?: Partial<Record<LivePlatform, string>>;
-  [field: string]: unknown;
-}
-
-export interface UpdateStateView {
-  phase: string;
-  percent?: number;
-  downloaded?: number;
-  total?: number;
-  speedBytesPerSecond?: number;
-  message?: string;
-  [field: string]: unknown;
-}
-
-export interface ProbeView {
-  ok?: boolean;
-  [field: string]: unknown;
-}
-
-export interface RuntimeStatusView {
-  proxy: ProbeView | null;
-  bridge: ProbeView | null;
-  live: Record<string, unknown> | null;
-  liveMonitor: Record<string, unknown>;
-  gameRunning: boolean;
-  gamePid?: number | null;
-  uptimeSeconds: number;
-  [field: string]: unknown;
-}
-
-export interface LiveSnapshotView {
-  proxyOnline: boolean;
-  live: Record<string, unknown> | null;
-  monitor: Record<string, unknown>;
-  selected: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
-
-export interface LibraryGameView {
-  id: string;
-  name?: string;
-  [field: string]: unknown;
-}
-
-export interface PortsView {
-  proxy: number;
-  bridge: number;
-}
+// The page's views of the core's records: every field may be missing.
+export type ClientGateView = Partial<ClientGateState> & { ok: boolean };
+export type SettingsView = Partial<PublicSettings>;
+export type LibraryGameView = Partial<LibraryGame> & { id: string };
+export type PortsView = GamePorts;
 
 export interface StateSnapshot {
   appVersion?: string;
@@ -113,12 +52,6 @@ export interface StateSnapshot {
   update?: UpdateStateView;
   platform?: string;
   ports?: PortsView;
-}
-
-export interface ClientUpdateProgress {
-  percent?: number;
-  version?: string;
-  [field: string]: unknown;
 }
 
 type Listener<T> = (payload: T) => void;
@@ -151,14 +84,14 @@ export interface KorvelBridge {
   windowControl(action: WindowAction): Promise<void>;
   openExternal(url: string): Promise<OperationResult>;
 
-  onLog(listener: Listener<{ stream: string; text: string; at: number }>): void;
-  onGameExit(listener: Listener<{ code: number | null; signal: string | null }>): void;
-  onUpdateProgress(listener: Listener<UpdateStateView | null>): void;
-  onClientGate(listener: Listener<ClientGateView | null>): void;
-  onClientUpdateProgress(listener: Listener<ClientUpdateProgress | null>): void;
-  onWindowState(listener: Listener<{ maximized: boolean }>): void;
-  onLiveUpdate(listener: Listener<Record<string, unknown> | null>): void;
-  onSettingsChanged(listener: Listener<SettingsView | null>): void;
+  onLog(listener: Listener<NotificationPayloads['onLog']>): void;
+  onGameExit(listener: Listener<NotificationPayloads['onGameExit']>): void;
+  onUpdateProgress(listener: Listener<NotificationPayloads['onUpdateProgress']>): void;
+  onClientGate(listener: Listener<NotificationPayloads['onClientGate']>): void;
+  onClientUpdateProgress(listener: Listener<NotificationPayloads['onClientUpdateProgress']>): void;
+  onWindowState(listener: Listener<NotificationPayloads['onWindowState']>): void;
+  onLiveUpdate(listener: Listener<NotificationPayloads['onLiveUpdate']>): void;
+  onSettingsChanged(listener: Listener<NotificationPayloads['onSettingsChanged']>): void;
 }
 
 declare global {

@@ -1,0 +1,198 @@
+// The records that cross the bridge, declared once: the core builds them, the page
+// reads them (type-only imports, nothing here exists at run time). Pure types only:
+// this file is compiled for both Node and the page.
+
+/** The answer of every bridge operation. */
+export interface OperationResult {
+  ok: boolean;
+  error?: string;
+  message?: string;
+  code?: string;
+  [field: string]: unknown;
+}
+
+export interface GamePorts {
+  proxy: number;
+  bridge: number;
+}
+
+
+/** A catalog entry as the workshop service sends it; only the named fields are read. */
+export interface CatalogRelease {
+  id?: string;
+  gameId?: string;
+  name?: string;
+  version?: string;
+  packageId?: string;
+  channel?: string;
+  size?: number;
+  sha256?: string;
+  downloadPath?: string;
+  downloadUrl?: string;
+  publishedAt?: string;
+  ports?: Partial<GamePorts>;
+  [field: string]: unknown;
+}
+
+export interface InstallStatus {
+  installed: boolean;
+  path?: string;
+  version: string;
+  manifestVersion: string;
+  packageId: string;
+  manifestUpdatedAt: string;
+  gameRunning: boolean;
+}
+
+export interface LibraryGame {
+  id: string;
+  gameId: string;
+  name: string;
+  eyebrow: string;
+  versionLabel: string;
+  description: string;
+  accent?: string;
+  cover: string;
+  entryScript?: string;
+  autoRestart?: boolean;
+  windowOptions?: string;
+  ports: GamePorts;
+  remote: CatalogRelease;
+  install: InstallStatus;
+}
+
+export type LivePlatform = 'douyin' | 'kuaishou';
+
+export interface LiveAccount {
+  id: string;
+  platform: LivePlatform;
+  roomInput: string;
+  label: string;
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+export interface LiveAccounts {
+  douyin: LiveAccount[];
+  kuaishou: LiveAccount[];
+}
+
+export interface SelectedLiveAccounts {
+  douyin: string;
+  kuaishou: string;
+}
+
+
+/** The public settings view: exactly these eight fields. */
+export interface PublicSettings {
+  channel: string;
+  lastSelectedGame: string;
+  autoCheckUpdates: boolean;
+  closeGameOnExit: boolean;
+  livePlatform: LivePlatform;
+  liveAutoConnect: boolean;
+  liveAccounts: LiveAccounts;
+  selectedLiveAccounts: SelectedLiveAccounts;
+}
+
+export interface AccountRecord {
+  username?: string;
+  displayName?: string;
+  [field: string]: unknown;
+}
+
+
+export interface PublicAuthState {
+  loggedIn: boolean;
+  account: AccountRecord | null;
+}
+
+export interface ClientUpdateInfo {
+  latestVersion: string;
+  updateFileName: string;
+  updateSize: number;
+  updateSha256: string;
+  updatePath: string;
+  notes: string;
+  platform: string;
+}
+
+export interface ClientGateState {
+  ok: boolean;
+  currentVersion: string;
+  latestVersion: string;
+  minimumVersion: string;
+  downloadUrl: string;
+  updateAvailable: boolean;
+  updateInfo: ClientUpdateInfo | null;
+  code: string;
+  message: string;
+  checkedAt: number;
+}
+
+/** Notification kinds, by the page's subscription method name. */
+export type NotificationKind =
+  | 'onLog'
+  | 'onGameExit'
+  | 'onUpdateProgress'
+  | 'onClientGate'
+  | 'onClientUpdateProgress'
+  | 'onWindowState'
+  | 'onLiveUpdate'
+  | 'onSettingsChanged';
+
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+
+/** Progress of a game download or update as the page shows it. */
+export interface UpdateStateView {
+  phase: string;
+  percent?: number;
+  downloaded?: number;
+  total?: number;
+  speedBytesPerSecond?: number;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface ProbeView {
+  ok?: boolean;
+  [field: string]: unknown;
+}
+
+export interface RuntimeStatusView {
+  proxy: ProbeView | null;
+  bridge: ProbeView | null;
+  live: Record<string, unknown> | null;
+  liveMonitor: Record<string, unknown>;
+  gameRunning: boolean;
+  gamePid?: number | null;
+  uptimeSeconds: number;
+  [field: string]: unknown;
+}
+
+export interface LiveSnapshotView {
+  proxyOnline: boolean;
+  live: Record<string, unknown> | null;
+  monitor: Record<string, unknown>;
+  selected: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface ClientUpdateProgress {
+  percent?: number;
+  version?: string;
+  [field: string]: unknown;
+}
+
+/** Payloads of the notifications, by kind. */
+export interface NotificationPayloads {
+  onLog: { stream: string; text: string; at: number };
+  onGameExit: { code: number | null; signal: string | null };
+  onUpdateProgress: UpdateStateView | null;
+  onClientGate: ClientGateState | null;
+  onClientUpdateProgress: ClientUpdateProgress | null;
+  onWindowState: { maximized: boolean };
+  onLiveUpdate: Record<string, unknown> | null;
+  onSettingsChanged: PublicSettings | null;
+}
