@@ -72,6 +72,8 @@ export function createCore(options: CoreOptions): Core {
     origin: options.build.serviceOrigin,
     assetsDir: options.build.assetsDir,
     launcherVersion: options.appVersion,
+    timers,
+    log,
   });
   const games: GameRegistry = createGameRegistry({
     env: options.env,

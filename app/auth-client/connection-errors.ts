@@ -89,3 +89,8 @@ export function describeConnectionFailure(error: unknown, server = '授权服务
   const kind = connectionFailureKind(error);
   return kind === null ? null : TEXT[kind](server);
 }
+
+/** The text of one kind, for failures noticed without an error code (an answer cut short). */
+export function connectionFailureText(kind: ConnectionFailureKind, server = '授权服务器'): string {
+  return TEXT[kind](server);
+}

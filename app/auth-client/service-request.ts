@@ -4,7 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { systemTimers, type Timers } from '../platform/time.js';
 import type { JsonRecord } from '../types.js';
+import { connectionFailureText, describeConnectionFailure } from './connection-errors.js';
 
 export const CONNECT_TIMEOUT_MESSAGE = '授权服务器连接超时';
 export const BAD_FORMAT_MESSAGE = '授权服务器返回格式错误';
@@ -12,6 +14,9 @@ export const SERVER_CA_FILE = 'server-ca.pem';
 export const LAUNCHER_VERSION_HEADER = 'x-korvel-launcher-version';
 export const AUTH_HTTP_ERROR = 'AUTH_HTTP_ERROR';
 export const DEFAULT_TIMEOUT_MS = 15000;
+export const CONNECTION_FAILED_MESSAGE = '与授权服务器通信失败，请检查网络连接后重试。';
+export const TRUST_ANCHOR_UNREADABLE_MESSAGE = '无法读取授权服务器的证书文件，请重新安装澄岚工坊启动器。';
+const SERVER_NAME = '授权服务器';
 
 export class ServiceError extends Error {
   declare readonly code?: string;
@@ -29,6 +34,10 @@ export interface ServiceClientDeps {
   origin: string;
   assetsDir: string;
   launcherVersion: string;
+  /** Drive the request deadlines; the system timers when absent. */
+  timers?: Timers;
+  /** Where the raw detail of a failed connection goes; the screen only gets the Chinese text. */
+  log?: { sendLog(stream: 'system' | 'stdout' | 'stderr', text?: unknown): void };
 }
 
 export type ServiceMethod = 'GET' | 'POST';
@@ -52,6 +61,7 @@ function presentText(value: unknown): string | undefined {
 
 /** Turns a whole answer into its record or the error it stands for. */
 export function interpretAnswer(status: number, bodyText: string): JsonRecord {
+  const failedStatus = status < 200 || status >= 300;
   let parsed: unknown = {};
   if (bodyText !== '') {
     try {
@@ -60,10 +70,10 @@ export function interpretAnswer(status: number, bodyText: string): JsonRecord {
       throw new ServiceError(BAD_FORMAT_MESSAGE);
     }
   }
-  // Every answer of the service is an object; null, lists and bare values are malformed.
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ServiceError(BAD_FORMAT_MESSAGE);
-  const record = parsed as JsonRecord;
-  if (status < 200 || status >= 300 || record.ok === false) {
+  const record: JsonRecord = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonRecord) : {};
+  // A well-formed JSON answer that is no object (a gateway's "Bad gateway") still says what its status says.
+  if (record !== parsed && !failedStatus) throw new ServiceError(BAD_FORMAT_MESSAGE);
+  if (failedStatus || record.ok === false) {
     throw new ServiceError(presentText(record.error) ?? `HTTP ${status}`, {
       code: presentText(record.code) ?? AUTH_HTTP_ERROR,
       status,
@@ -72,20 +82,37 @@ export function interpretAnswer(status: number, bodyText: string): JsonRecord {
   return record;
 }
 
-function connectionError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const cause = error as NodeJS.ErrnoException | undefined;
-  const message = cause?.message || String(error);
-  const code = typeof cause?.code === 'string' && cause.code !== '' ? cause.code : undefined;
-  return new ServiceError(message, { code, cause: error });
-}
-
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const origin = new URL(deps.origin);
   if (origin.protocol !== 'https:') throw new Error(`service origin must be https: ${deps.origin}`);
   // URL keeps the brackets of an IPv6 literal; the socket layer wants the bare address.
   const host = origin.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = origin.port ? Number(origin.port) : 443;
+  const timers = deps.timers ?? systemTimers;
+
+  function logDetail(method: ServiceMethod, route: string, error: unknown): void {
+    const cause = error as { message?: unknown; code?: unknown } | null;
+    const detail = typeof cause?.message === 'string' && cause.message !== '' ? cause.message : String(error);
+    const code = typeof cause?.code === 'string' && cause.code !== '' ? ` [${cause.code}]` : '';
+    // The path alone: queries and bodies stay out of the log.
+    const path = route.split('?', 1)[0];
+    try {
+      deps.log?.sendLog('system', `授权服务器请求失败 ${method} ${path}：${detail}${code}`);
+    } catch {
+      // logging must not change the request's outcome
+    }
+  }
+
+  /** A failure of the connection itself: a Chinese text for the screen, the code passed on, the detail logged. */
+  function connectionError(method: ServiceMethod, route: string, error: unknown): ServiceError {
+    if (error instanceof ServiceError) return error;
+    logDetail(method, route, error);
+    const code = (error as { code?: unknown } | null)?.code;
+    return new ServiceError(describeConnectionFailure(error, SERVER_NAME) ?? CONNECTION_FAILED_MESSAGE, {
+      code: typeof code === 'string' && code !== '' ? code : undefined,
+      cause: error,
+    });
+  }
 
   async function request(
     method: ServiceMethod,
@@ -101,7 +128,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       ca = await readFile(join(deps.assetsDir, SERVER_CA_FILE));
     } catch (error) {
       // Not a connection failure: no code, so callers fall back to their own.
-      throw new ServiceError((error as Error).message, { cause: error });
+      logDetail(method, route, error);
+      throw new ServiceError(TRUST_ANCHOR_UNREADABLE_MESSAGE, { cause: error });
     }
     const payload = body === null || body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
     const headers: Record<string, string> = { [LAUNCHER_VERSION_HEADER]: deps.launcherVersion };
@@ -113,12 +141,6 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
     return new Promise<JsonRecord>((resolve, reject) => {
       let settled = false;
-      const finish = (error: unknown, record?: JsonRecord) => {
-        if (settled) return;
-        settled = true;
-        if (error) reject(connectionError(error));
-        else resolve(record as JsonRecord);
-      };
       const req = httpsRequest({
         host,
         port,
@@ -129,20 +151,33 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
         servername: isIP(host) === 0 ? host : undefined,
         // A fresh agent per request: no pooled socket or resumed session skips the checks.
         agent: false,
-        // Socket inactivity: counts while connecting, waiting and receiving.
-        timeout: timeoutMs,
       });
-      req.on('timeout', () => {
+      // One deadline for the whole exchange (connect, wait, every byte of the answer): a peer
+      // that trickles bytes must not hold the caller, and with it start-up, without end.
+      const deadline = timers.setTimeout(() => {
+        logDetail(method, route, `no complete answer within ${timeoutMs} ms`);
         finish(new ServiceError(CONNECT_TIMEOUT_MESSAGE));
-        req.destroy();
-      });
+      }, timeoutMs);
+      function finish(error: unknown, record?: JsonRecord): void {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(deadline);
+        if (error) {
+          reject(connectionError(method, route, error));
+          req.destroy();
+        } else {
+          resolve(record as JsonRecord);
+        }
+      }
       req.on('error', (error) => finish(error));
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', (error) => finish(error));
         res.on('close', () => {
-          if (!res.complete) finish(new ServiceError('授权服务器连接中断'));
+          if (settled || res.complete) return;
+          logDetail(method, route, 'answer cut short');
+          finish(new ServiceError(connectionFailureText('reset', SERVER_NAME)));
         });
         res.on('end', () => {
           try {
