@@ -1,0 +1,357 @@
+// Package downloads: checked release record, trust anchor chosen by origin, byte-range resume
+// into a partial file, throttled progress, and the digest of the whole file computed while the
+// bytes arrive, so the caller needs no second pass over a large archive.
+import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import type { Clock } from '../platform/time.js';
+import { describeConnectionFailure } from './connection-errors.js';
+import { LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
+import { hashFileInto } from './sha256-file.js';
+
+export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
+export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
+export const DOWNLOAD_INACTIVITY_MS = 60_000;
+export const PROGRESS_INTERVAL_MS = 400;
+/** Large write buffers: with the default 16 KiB the disk side caps the transfer far below the network. */
+export const DOWNLOAD_WRITE_BUFFER = 4 * 1024 * 1024;
+const ERROR_BODY_LIMIT = 64 * 1024;
+const DOWNLOAD_SERVER = '下载服务器';
+
+export const MESSAGES = Object.freeze({
+  badSize: '发布包大小无效',
+  badDigest: '发布包 SHA-256 无效',
+  notHttps: '下载地址必须使用 HTTPS',
+  credentials: '下载地址不能包含凭据',
+  badAddress: '下载地址无效',
+  timeout: '下载连接超时',
+  interrupted: '下载连接中断，已下载的部分会在下次继续。',
+  diskFull: '磁盘空间不足，下载文件无法写完。',
+  writeFailed: '无法写入下载文件，请检查磁盘空间和目录权限。',
+  trustAnchor: '无法读取下载证书文件，请重新安装启动器。',
+});
+
+/** What a download needs of a catalog entry or an update record. */
+export interface ReleaseRecord {
+  size?: unknown;
+  sha256?: unknown;
+  downloadPath?: unknown;
+  downloadUrl?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DownloadProgress {
+  downloaded: number;
+  total: number;
+  percent: number;
+  speedBytesPerSecond: number;
+}
+
+export interface DownloadResult {
+  outputPath: string;
+  downloaded: number;
+  total: number;
+  resumed: boolean;
+  alreadyDownloaded: boolean;
+  /** SHA-256 of the whole file on disk, 64 upper-case hexadecimal digits. */
+  sha256: string;
+}
+
+export class DownloadError extends Error {
+  declare readonly code?: string;
+  declare readonly status?: number;
+
+  constructor(message: string, fields: { code?: string; status?: number; cause?: unknown } = {}) {
+    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    this.name = 'DownloadError';
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.status !== undefined) this.status = fields.status;
+  }
+}
+
+export interface ReleaseDownloaderDeps {
+  serviceOrigin: string;
+  assetsDir: string;
+  launcherVersion: string;
+  clock: Clock;
+  inactivityMs?: number;
+}
+
+export interface ReleaseDownloader {
+  downloadRelease(
+    token: string,
+    release: ReleaseRecord,
+    destinationPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DownloadResult>;
+}
+
+/** A checked download: what to fetch, how much, and which authority vouches for the peer. */
+export interface DownloadPlan {
+  url: URL;
+  total: number;
+  sha256: string;
+  onServiceOrigin: boolean;
+}
+
+function expectedSize(value: unknown): number {
+  const size = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  if (!Number.isSafeInteger(size) || size <= 0) throw new DownloadError(MESSAGES.badSize);
+  return size;
+}
+
+function addressText(release: ReleaseRecord): string {
+  for (const value of [release.downloadPath, release.downloadUrl]) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** Checks the record before anything touches the disk or the network. */
+export function planDownload(release: ReleaseRecord, serviceOrigin: string): DownloadPlan {
+  const total = expectedSize(release.size);
+  const sha256 = String(release.sha256 ?? '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(sha256)) throw new DownloadError(MESSAGES.badDigest);
+  const service = new URL(serviceOrigin);
+  let url: URL;
+  try {
+    url = new URL(addressText(release), service);
+  } catch (error) {
+    throw new DownloadError(MESSAGES.badAddress, { cause: error });
+  }
+  if (url.protocol !== 'https:') throw new DownloadError(MESSAGES.notHttps);
+  if (url.username !== '' || url.password !== '') throw new DownloadError(MESSAGES.credentials);
+  const onServiceOrigin = url.protocol === service.protocol && url.hostname === service.hostname && url.port === service.port;
+  return { url, total, sha256, onServiceOrigin };
+}
+
+async function existingSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw fileError(error);
+  }
+}
+
+function fileError(error: unknown): DownloadError {
+  if (error instanceof DownloadError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new DownloadError(code === 'ENOSPC' || code === 'EDQUOT' ? MESSAGES.diskFull : MESSAGES.writeFailed, { cause: error });
+}
+
+function connectionError(error: unknown): DownloadError {
+  if (error instanceof DownloadError) return error;
+  return new DownloadError(describeConnectionFailure(error, DOWNLOAD_SERVER) ?? MESSAGES.interrupted, { cause: error });
+}
+
+function readErrorBody(res: IncomingMessage): Promise<string> {
+  return new Promise((resolveBody) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => resolveBody(Buffer.concat(chunks).toString('utf8'));
+    res.on('data', (chunk: Buffer) => {
+      if (size < ERROR_BODY_LIMIT) chunks.push(chunk);
+      size += chunk.length;
+    });
+    res.on('end', done);
+    res.on('error', done);
+    res.on('close', done);
+  });
+}
+
+function statusMessage(status: number, body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const error = (parsed as { error?: unknown }).error;
+      if (typeof error === 'string' && error !== '') return error;
+    }
+  } catch {
+    // not JSON: the status line says it
+  }
+  return `下载失败：HTTP ${status}`;
+}
+
+function closeWriter(writer: WriteStream): Promise<void> {
+  return new Promise((resolveClose, reject) => {
+    if (writer.closed) return resolveClose();
+    writer.once('error', reject);
+    writer.once('close', () => resolveClose());
+    writer.end();
+  });
+}
+
+export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDownloader {
+  const inactivityMs = deps.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
+
+  async function trustAnchor(onServiceOrigin: boolean): Promise<Buffer> {
+    try {
+      // Read for every download, so a replaced anchor takes effect at once.
+      return await readFile(join(deps.assetsDir, onServiceOrigin ? SERVER_CA_FILE : DOWNLOAD_CA_FILE));
+    } catch (error) {
+      throw new DownloadError(MESSAGES.trustAnchor, { cause: error });
+    }
+  }
+
+  async function downloadRelease(
+    token: string,
+    release: ReleaseRecord,
+    destinationPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DownloadResult> {
+    const plan = planDownload(release, deps.serviceOrigin);
+    const outputPath = resolve(destinationPath);
+    try {
+      await mkdir(dirname(outputPath), { recursive: true });
+    } catch (error) {
+      throw fileError(error);
+    }
+    const existing = await existingSize(outputPath);
+    if (existing === plan.total) {
+      const hash = createHash('sha256');
+      await hashFileInto(hash, outputPath).catch((error: unknown) => Promise.reject(fileError(error)));
+      return { outputPath, downloaded: plan.total, total: plan.total, resumed: false, alreadyDownloaded: true, sha256: hash.digest('hex').toUpperCase() };
+    }
+    const rangeStart = existing > 0 && existing < plan.total ? existing : 0;
+    const ca = await trustAnchor(plan.onServiceOrigin);
+
+    const report = (progress: DownloadProgress) => {
+      try {
+        onProgress?.(progress);
+      } catch {
+        // a failing listener must not break the transfer
+      }
+    };
+
+    // The prefix of a partial file is hashed while the request is on its way.
+    const prefixHash = createHash('sha256');
+    const prefix: Promise<void> = rangeStart > 0 ? hashFileInto(prefixHash, outputPath, rangeStart) : Promise.resolve();
+    prefix.catch(() => undefined);
+
+    const headers: Record<string, string> = {
+      [LAUNCHER_VERSION_HEADER]: deps.launcherVersion,
+      accept: 'application/octet-stream',
+    };
+    if (plan.onServiceOrigin && token !== '') headers.authorization = `Bearer ${token}`;
+    if (rangeStart > 0) headers.range = `bytes=${rangeStart}-`;
+    const host = plan.url.hostname.replace(/^\[(.*)\]$/, '$1');
+
+    return new Promise<DownloadResult>((resolveDownload, rejectDownload) => {
+      let settled = false;
+      let writer: WriteStream | null = null;
+      const fail = (error: DownloadError) => {
+        if (settled) return;
+        settled = true;
+        req.destroy();
+        // What arrived stays on disk for the next attempt to resume.
+        const flushed = writer ? closeWriter(writer).catch(() => undefined) : Promise.resolve();
+        void flushed.then(() => rejectDownload(error));
+      };
+
+      const req = httpsRequest({
+        host,
+        port: plan.url.port ? Number(plan.url.port) : 443,
+        method: 'GET',
+        path: plan.url.pathname + plan.url.search,
+        headers,
+        ca,
+        servername: isIP(host) === 0 ? host : undefined,
+        // A fresh connection per download: no pooled socket or resumed session skips the checks.
+        agent: false,
+        timeout: inactivityMs,
+      });
+      req.on('timeout', () => fail(new DownloadError(MESSAGES.timeout)));
+      req.on('error', (error) => fail(connectionError(error)));
+      req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const append = status === 206 && rangeStart > 0;
+        if (!append && status !== 200 && status !== 206) {
+          void readErrorBody(res).then((body) =>
+            fail(new DownloadError(statusMessage(status, body), { code: DOWNLOAD_HTTP_ERROR, status })),
+          );
+          return;
+        }
+        res.pause();
+        const answeredAt = deps.clock.now();
+        const startOffset = append ? rangeStart : 0;
+        void prefix
+          .then(
+            () => null,
+            (error: unknown) => (append ? fileError(error) : null),
+          )
+          .then((prefixFailure) => {
+            if (prefixFailure) return fail(prefixFailure);
+            if (settled) return;
+            stream(res, append ? prefixHash : createHash('sha256'), startOffset, answeredAt);
+          });
+      });
+      req.end();
+
+      function stream(res: IncomingMessage, hash: Hash, startOffset: number, answeredAt: number): void {
+        const out = createWriteStream(outputPath, { flags: startOffset > 0 ? 'a' : 'w', highWaterMark: DOWNLOAD_WRITE_BUFFER });
+        writer = out;
+        let downloaded = startOffset;
+        let lastReport: number | null = null;
+        const progress = (speed: number | null): DownloadProgress => {
+          const now = deps.clock.now();
+          const seconds = Math.max(0.001, (now - answeredAt) / 1000);
+          return {
+            downloaded,
+            total: plan.total,
+            percent: Math.min(100, (downloaded / plan.total) * 100),
+            speedBytesPerSecond: speed ?? Math.round((downloaded - startOffset) / seconds),
+          };
+        };
+        out.on('error', (error) => fail(fileError(error)));
+        out.on('drain', () => res.resume());
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          hash.update(chunk);
+          downloaded += chunk.length;
+          if (!out.write(chunk)) res.pause();
+          const now = deps.clock.now();
+          if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || downloaded >= plan.total) {
+            lastReport = now;
+            report(progress(null));
+          }
+        });
+        res.on('error', (error) => fail(connectionError(error)));
+        res.on('close', () => {
+          if (!res.complete) fail(connectionError(new DownloadError(MESSAGES.interrupted)));
+        });
+        res.on('end', () => {
+          if (settled) return;
+          void closeWriter(out).then(
+            () => {
+              if (settled) return;
+              settled = true;
+              report(progress(0));
+              if (downloaded !== plan.total) {
+                rejectDownload(new DownloadError(`下载文件不完整：${downloaded}/${plan.total}`));
+                return;
+              }
+              resolveDownload({
+                outputPath,
+                downloaded,
+                total: plan.total,
+                resumed: startOffset > 0,
+                alreadyDownloaded: false,
+                sha256: hash.digest('hex').toUpperCase(),
+              });
+            },
+            (error: unknown) => fail(fileError(error)),
+          );
+        });
+        res.resume();
+      }
+    });
+  }
+
+  return { downloadRelease };
+}
