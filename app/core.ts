@@ -1,15 +1,15 @@
 // The composition root of the core: builds every module with its collaborators and
-// owns the process-wide state that no single module does (selection, catalog cache, quit).
+// owns the process-wide state that no single module does (selection, quit).
 import { createAccountSession, type AccountSession } from './auth-client/session.js';
 import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
 import { createBridge, type Bridge } from './bridge.js';
 import { createGameRegistry, type GameRegistry } from './games.js';
-import { mergeAuthorizedGames } from './library/catalog.js';
+import { createLibrary, type Library } from './library/library.js';
 import { createLauncherLog, type LauncherLog } from './log.js';
 import type { Platform } from './platform/platform.js';
 import type { Clock, TimerHandle, Timers } from './platform/time.js';
 import { createSettingsStore, publicSettingsSnapshot, type SettingsStore } from './settings.js';
-import type { CatalogRelease, Env, LibraryGame, OperationResult } from './types.js';
+import type { Env, LibraryGame, OperationResult } from './types.js';
 import { CLIENT_GATE_REFRESH_MS, createVersionGate, type VersionGate } from './update/version-gate.js';
 
 export const LIVE_MONITOR_INTERVAL_MS = 5000;
@@ -46,6 +46,7 @@ export interface Core {
   readonly gate: VersionGate;
   readonly session: AccountSession;
   readonly service: ServiceClient;
+  readonly library: Library;
   /** Settings load (with the one-time import) and the first gate refresh. */
   prepare(): Promise<void>;
   /** The live monitor and gate timers; neither keeps the process alive. */
@@ -59,7 +60,6 @@ export interface Core {
 export function createCore(options: CoreOptions): Core {
   const { clock, timers, platform } = options;
   let selectedGameId = '';
-  let authorizedReleases: CatalogRelease[] = [];
   let quitting = false;
   const timerHandles: TimerHandle[] = [];
   // Later subsystems (game process, live monitor) plug in here.
@@ -83,7 +83,7 @@ export function createCore(options: CoreOptions): Core {
     pid: options.pid,
     settings: () => settings.current(),
     selectedGameId: () => selectedGameId,
-    authorizedReleases: () => authorizedReleases,
+    authorizedReleases: () => library.authorizedReleases(),
     isGameRunning,
   });
   const settings: SettingsStore = createSettingsStore({
@@ -107,26 +107,39 @@ export function createCore(options: CoreOptions): Core {
     clock,
     isGameRunning,
     onSignedOut: () => {
-      authorizedReleases = [];
+      library.forgetCatalog();
       selectedGameId = '';
     },
   });
-
-  const library = (): LibraryGame[] => mergeAuthorizedGames(authorizedReleases, (id) => games.installStatus(id, false));
+  const library: Library = createLibrary({
+    env: options.env,
+    userDataDir: options.userDataDir,
+    serviceOrigin: options.build.serviceOrigin,
+    assetsDir: options.build.assetsDir,
+    platform,
+    clock,
+    timers,
+    bridge,
+    log,
+    service,
+    session,
+    gate,
+    settings,
+    games,
+    selectedGameId: () => selectedGameId,
+    isGameRunning,
+    // The capture console client plugs in here; until then no live is ever reported.
+    liveConnected: async () => false,
+  });
 
   async function getState(): Promise<Record<string, unknown>> {
     const current = await settings.loadSettings();
     let list: LibraryGame[] = [];
     const auth = session.state();
     if (auth.token && auth.account) {
+      await library.refreshCatalog(current.channel || 'stable');
       try {
-        const answer = await service.getCatalog(auth.token, current.channel || 'stable');
-        authorizedReleases = Array.isArray(answer.games) ? (answer.games as CatalogRelease[]) : [];
-      } catch {
-        // the last catalog received stays in use
-      }
-      try {
-        list = library();
+        list = library.list();
       } catch {
         list = [];
       }
@@ -142,6 +155,7 @@ export function createCore(options: CoreOptions): Core {
       activeGameId: selectedGameId,
       auth: session.publicAuthState(),
       clientGate: gate.publicState(),
+      update: library.updateState(),
       platform: platform.id,
       ports: games.activeGamePorts(),
     };
@@ -150,7 +164,7 @@ export function createCore(options: CoreOptions): Core {
   async function selectGame(argument: unknown): Promise<OperationResult> {
     const current = await settings.loadSettings();
     const gameId = typeof argument === 'string' ? argument : '';
-    const game = library().find((entry) => entry.id === gameId);
+    const game = library.list().find((entry) => entry.id === gameId);
     if (!game) return { ok: false, code: 'GAME_NOT_AUTHORIZED', error: GAME_NOT_AUTHORIZED_MESSAGE };
     selectedGameId = game.id;
     current.lastSelectedGame = game.id;
@@ -193,6 +207,7 @@ export function createCore(options: CoreOptions): Core {
     gate,
     session,
     service,
+    library,
     async prepare() {
       await settings.loadSettings();
       await gate.refreshClientGate();

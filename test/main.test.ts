@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { startLauncher, type LauncherHandle } from '../app/main.js';
+import type { LauncherRun } from '../app/platform/executable.js';
 import type { CommandLine, ProcessRunner } from '../app/platform/platform.js';
 import { createPosixPlatform } from '../app/platform/posix.js';
 import { FakeTime } from './support/fake-time.js';
@@ -75,6 +76,7 @@ describe('core lifecycle without a window', () => {
           'activeGameId',
           'auth',
           'clientGate',
+          'update',
           'platform',
           'ports',
         ]);
@@ -155,6 +157,69 @@ describe('core lifecycle without a window', () => {
       },
     );
   });
+});
+
+describe('launcher root: built launcher or development run', () => {
+  const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+  // A game folder beside the executable, as the portable release ships it.
+  function placeGame(dir: string): void {
+    for (const entry of ['.minecraft', 'runtime', 'proxy']) mkdirSync(join(dir, entry), { recursive: true });
+    writeFileSync(join(dir, 'launcher.mjs'), '');
+  }
+
+  const cases: Array<{ name: string; run?: (exeDir: string) => LauncherRun; portable?: boolean; root: (exeDir: string, portableDir: string) => string }> = [
+    {
+      name: 'built: the directory of the executable',
+      run: (exeDir) => ({ built: true, executablePath: join(exeDir, '澄岚工坊启动器.exe') }),
+      root: (exeDir) => exeDir,
+    },
+    {
+      name: 'built, portable directory named: that directory',
+      run: (exeDir) => ({ built: true, executablePath: join(exeDir, '澄岚工坊启动器.exe') }),
+      portable: true,
+      root: (_exeDir, portableDir) => portableDir,
+    },
+    {
+      name: 'development, told so: the parent of the application directory, whatever runs it',
+      run: (exeDir) => ({ built: false, executablePath: join(exeDir, 'node') }),
+      root: () => dirname(packageRoot),
+    },
+    { name: 'development, as the runtime reports it', root: () => dirname(packageRoot) },
+  ];
+
+  for (const { name, run, portable, root } of cases) {
+    test(name, async () => {
+      const dirs = scratch();
+      const exeDir = join(dirs.contentRoot, '..', 'release');
+      const portableDir = join(dirs.contentRoot, '..', 'portable');
+      placeGame(join(exeDir, 'games', 'frostrift'));
+      placeGame(join(portableDir, 'games', 'frostrift'));
+      const time = new FakeTime();
+      const launcher = await startLauncher({
+        build: unreachable(dirs.assetsDir),
+        env: { KORVEL_CONTENT_ROOT: dirs.contentRoot, ...(portable ? { PORTABLE_EXECUTABLE_DIR: portableDir } : {}) },
+        userDataDir: dirs.userDataDir,
+        platform: recordingPlatform().platform,
+        ...(run ? { run: run(exeDir) } : {}),
+        clock: time,
+        timers: time,
+      });
+      try {
+        const expected = root(exeDir, portableDir);
+        assert.equal(launcher.core?.games.launcherRoot(), expected);
+        // The first settings record the bundled game found under that root.
+        const settings = JSON.parse(readFileSync(join(dirs.userDataDir, 'launcher-settings.json'), 'utf8')) as {
+          installPaths: Record<string, string>;
+        };
+        const frostrift = join(expected, 'games', 'frostrift');
+        if (existsSync(frostrift)) assert.equal(settings.installPaths.frostrift, frostrift);
+        else assert.equal(settings.installPaths.frostrift, undefined);
+      } finally {
+        await launcher.quit();
+      }
+    });
+  }
 });
 
 async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {

@@ -1,0 +1,125 @@
+// The game library subsystem: the account's catalog (and which session it belongs to), the
+// library list, the update progress record, the update check and the uninstall. It hands its
+// bridge operations to the table itself.
+import type { ServiceClient } from '../auth-client/service-request.js';
+import type { AccountSession } from '../auth-client/session.js';
+import type { Bridge } from '../bridge.js';
+import type { GameRegistry } from '../games.js';
+import type { LogStream } from '../log.js';
+import type { Platform } from '../platform/platform.js';
+import type { Clock, Timers } from '../platform/time.js';
+import type { SettingsStore } from '../settings.js';
+import type { CatalogRelease, Env, LibraryGame } from '../types.js';
+import type { VersionGate } from '../update/version-gate.js';
+import { mergeAuthorizedGames } from './catalog.js';
+import { catalogGames, createCatalogFetch, sessionGone, type FetchAuthorizedCatalog } from './catalog-fetch.js';
+import { createUninstaller } from './uninstall.js';
+import { createUpdateCheck } from './update-check.js';
+import { createUpdateProgress, type UpdatePatch, type UpdateState } from './update-state.js';
+
+export interface LibraryDeps {
+  env: Env;
+  userDataDir: string;
+  /** The service origin and trust anchors, for package downloads. */
+  serviceOrigin: string;
+  assetsDir: string;
+  platform: Platform;
+  clock: Clock;
+  timers: Timers;
+  /** The library registers its operations here and sends its notifications through it. */
+  bridge: Pick<Bridge, 'register' | 'notify'>;
+  log: { sendLog(stream: LogStream, text?: unknown): void };
+  service: Pick<ServiceClient, 'me' | 'getCatalog'>;
+  session: Pick<AccountSession, 'state' | 'replaceAccount'>;
+  gate: Pick<VersionGate, 'requireCurrentClient' | 'publicState'>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'forgetInstallation' | 'saveSettings' | 'current'>;
+  games: GameRegistry;
+  selectedGameId(): string;
+  isGameRunning(): boolean;
+  /** Whether the capture console reports a connected live. */
+  liveConnected(): Promise<boolean>;
+  /** The installation's in-flight mark, whatever its age. */
+  installInFlight?: () => boolean;
+}
+
+export interface Library {
+  /** The cached catalog list, for the current session only. */
+  authorizedReleases(): readonly CatalogRelease[];
+  /** The library list from the cached catalog, without a request. */
+  list(): LibraryGame[];
+  /** The state snapshot's catalog request: failures and answers for an ended session are dropped. */
+  refreshCatalog(channel: string): Promise<void>;
+  /** Sign-out empties the cache. */
+  forgetCatalog(): void;
+  fetchAuthorizedCatalog: FetchAuthorizedCatalog;
+  updateState(): UpdateState;
+  publishUpdate(patch: UpdatePatch): UpdateState;
+}
+
+export function createLibrary(deps: LibraryDeps): Library {
+  // The list belongs to the session that asked for it; another session never sees it.
+  let cached: { token: string; releases: CatalogRelease[] } = { token: '', releases: [] };
+
+  function authorizedReleases(): readonly CatalogRelease[] {
+    const { token, account } = deps.session.state();
+    return token !== '' && account !== null && cached.token === token ? cached.releases : [];
+  }
+
+  const store = (token: string, releases: CatalogRelease[]) => {
+    cached = { token, releases };
+  };
+
+  const list = (): LibraryGame[] => mergeAuthorizedGames(authorizedReleases(), (id) => deps.games.installStatus(id, false));
+
+  const progress = createUpdateProgress({ clock: deps.clock, notify: deps.bridge.notify });
+  const fetchAuthorizedCatalog = createCatalogFetch({
+    service: deps.service,
+    session: deps.session,
+    gate: deps.gate,
+    store,
+    library: list,
+  });
+  const checkUpdates = createUpdateCheck({
+    settings: deps.settings,
+    games: deps.games,
+    selectedGameId: deps.selectedGameId,
+    fetchAuthorizedCatalog,
+    publishUpdate: progress.publishUpdate,
+    log: deps.log,
+  });
+  const installInFlight = deps.installInFlight ?? (() => false);
+  const uninstallGame = createUninstaller({
+    env: deps.env,
+    userDataDir: deps.userDataDir,
+    gate: deps.gate,
+    settings: deps.settings,
+    games: deps.games,
+    log: deps.log,
+    isGameRunning: deps.isGameRunning,
+    installInFlight: () => installInFlight(),
+    liveConnected: deps.liveConnected,
+  });
+
+  async function refreshCatalog(channel: string): Promise<void> {
+    const { token, account } = deps.session.state();
+    if (!token || !account) return;
+    try {
+      const answer = await deps.service.getCatalog(token, channel || 'stable');
+      if (!sessionGone(deps.session, token)) store(token, catalogGames(answer));
+    } catch {
+      // the last catalog received stays in use
+    }
+  }
+
+  deps.bridge.register({ checkUpdates, uninstallGame });
+
+  return {
+    authorizedReleases,
+    list,
+    refreshCatalog,
+    forgetCatalog: () => store('', []),
+    fetchAuthorizedCatalog,
+    updateState: progress.state,
+    publishUpdate: progress.publishUpdate,
+  };
+}
