@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCore, type BuildSettings, type Core } from './core.js';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from './bridge.js';
+import { currentRun, type LauncherRun } from './platform/executable.js';
 import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
@@ -36,6 +37,8 @@ export interface LauncherOptions {
   appFilesDir?: string;
   browserPath?: string;
   platform?: Platform;
+  /** Built launcher or development run; defaults to what the runtime reports. */
+  run?: LauncherRun;
   clock?: Clock;
   timers?: Timers;
 }
@@ -64,7 +67,8 @@ export interface LauncherHandle {
 
 export async function startLauncher(options: LauncherOptions): Promise<LauncherHandle> {
   const env = options.env ?? {};
-  const platform = options.platform ?? createPlatform();
+  const platform = options.platform ?? createPlatform(process.platform, undefined, env);
+  const run = options.run ?? currentRun();
   const userDataDir = options.userDataDir ?? platform.userDataDirectory(env, homedir());
   const mode = options.window ?? 'none';
   let shell: WindowShell | null = null;
@@ -87,7 +91,8 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     env,
     build: options.build,
     appDir: packageRoot,
-    executableDir: null,
+    // A built launcher keeps its games beside its executable; a development run has none.
+    executableDir: run.built ? dirname(run.executablePath) : null,
     platform,
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,

@@ -1,7 +1,13 @@
+import type { Env } from '../types.js';
 import { systemProcessRunner, type Platform, type ProcessRunner } from './platform.js';
 import { createPosixPlatform } from './posix.js';
 import { createWin32Platform } from './win32.js';
 
-export function createPlatform(id: string = process.platform, runner: ProcessRunner = systemProcessRunner): Platform {
-  return id === 'win32' ? createWin32Platform(runner) : createPosixPlatform(runner, id);
+/** `env` locates the system programs on Windows; pass the launcher's own environment. */
+export function createPlatform(
+  id: string = process.platform,
+  runner: ProcessRunner = systemProcessRunner,
+  env: Env = {},
+): Platform {
+  return id === 'win32' ? createWin32Platform(runner, env) : createPosixPlatform(runner, id);
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
-import { createWin32Platform } from '../../app/platform/win32.js';
+import { createWin32Platform, systemToolPath, type SystemTool } from '../../app/platform/win32.js';
 
 function recorder() {
   const detached: CommandLine[] = [];
@@ -17,26 +17,49 @@ function recorder() {
 }
 
 describe('win32 forms', () => {
-  test('process tree stop asks, and forces only when told', () => {
+  const env = { SystemRoot: 'D:\\Win' };
+
+  test('process tree stop asks, and forces only when told; taskkill by its full path', () => {
     const { runner, detached } = recorder();
-    const platform = createWin32Platform(runner);
+    const platform = createWin32Platform(runner, env);
     platform.stopProcessTree(4242, false);
     platform.stopProcessTree(4242, true);
     assert.deepEqual(detached, [
-      { command: 'taskkill.exe', args: ['/PID', '4242', '/T'] },
-      { command: 'taskkill.exe', args: ['/PID', '4242', '/T', '/F'] },
+      { command: 'D:\\Win\\System32\\taskkill.exe', args: ['/PID', '4242', '/T'] },
+      { command: 'D:\\Win\\System32\\taskkill.exe', args: ['/PID', '4242', '/T', '/F'] },
     ]);
   });
 
   test('a web address travels as one argument, shell characters untouched', async () => {
     const { runner, ran } = recorder();
     const address = 'https://example.invalid/a?b=1&c=2|calc "x"';
-    await createWin32Platform(runner).openExternal(address);
-    assert.deepEqual(ran, [{ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] }]);
+    await createWin32Platform(runner, env).openExternal(address);
+    assert.deepEqual(ran, [{ command: 'D:\\Win\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', address] }]);
+  });
+
+  test('system programs are found under the Windows directory, never by bare name', () => {
+    const cases: Array<[string, Record<string, string | undefined>, SystemTool, string]> = [
+      ['SystemRoot', { SystemRoot: 'C:\\WINDOWS' }, 'taskkill.exe', 'C:\\WINDOWS\\System32\\taskkill.exe'],
+      ['names differ only in case', { SYSTEMROOT: 'E:\\Windows' }, 'attrib.exe', 'E:\\Windows\\System32\\attrib.exe'],
+      ['surrounding blanks', { SystemRoot: ' C:\\Windows ' }, 'cmd.exe', 'C:\\Windows\\System32\\cmd.exe'],
+      ['windir when SystemRoot is missing', { windir: 'F:\\Windows' }, 'rundll32.exe', 'F:\\Windows\\System32\\rundll32.exe'],
+      ['nothing set', {}, 'cmd.exe', 'C:\\Windows\\System32\\cmd.exe'],
+      ['empty', { SystemRoot: '' }, 'taskkill.exe', 'C:\\Windows\\System32\\taskkill.exe'],
+      ['relative: would search the working directory', { SystemRoot: 'Windows' }, 'cmd.exe', 'C:\\Windows\\System32\\cmd.exe'],
+      ['rooted without a drive', { SystemRoot: '\\Windows' }, 'cmd.exe', 'C:\\Windows\\System32\\cmd.exe'],
+      ['dot', { SystemRoot: '.' }, 'taskkill.exe', 'C:\\Windows\\System32\\taskkill.exe'],
+      [
+        'PowerShell lives in its own folder',
+        { SystemRoot: 'C:\\Windows' },
+        'powershell.exe',
+        'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      ],
+    ];
+    for (const [name, given, tool, expected] of cases) assert.equal(systemToolPath(given, tool), expected, name);
   });
 
   test('user data directory lives in roaming application data', () => {
-    const platform = createWin32Platform(recorder().runner);
+    const platform = createWin32Platform(recorder().runner, env);
     assert.equal(
       platform.userDataDirectory({ APPDATA: 'C:\\Users\\zhu\\AppData\\Roaming' }, 'C:\\Users\\zhu'),
       'C:\\Users\\zhu\\AppData\\Roaming\\澄岚工坊启动器',

@@ -1,0 +1,17 @@
+// Built launcher or development run. The release is a single-executable application,
+// and the runtime itself knows whether it carries an embedded application: that answer
+// cannot be faked by renaming a file or forgetting a build flag.
+import * as sea from 'node:sea';
+
+export interface LauncherRun {
+  /** True for the built launcher executable, false for a run from the application's files. */
+  built: boolean;
+  /** The running program: the launcher's own executable when built, else the node binary. */
+  executablePath: string;
+}
+
+export function currentRun(): LauncherRun {
+  // isSea appeared during the Node 20 line; a runtime without it cannot hold an embedded application.
+  const built = typeof sea.isSea === 'function' && sea.isSea();
+  return { built, executablePath: process.execPath };
+}
