@@ -144,6 +144,22 @@ export type NotificationKind =
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'installing' | 'ready' | 'error';
+
+/** The game update progress record: checks, downloads and installations publish into it. */
+export interface UpdateState {
+  phase: UpdatePhase;
+  percent: number;
+  downloaded: number;
+  total: number;
+  speedBytesPerSecond: number;
+  message: string;
+  remoteVersion?: string;
+  localVersion?: string;
+  /** Absent before the first change. */
+  updatedAt?: number;
+}
+
 /** Progress of a game download or update as the page shows it. */
 export interface UpdateStateView {
   phase: string;

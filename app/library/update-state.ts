@@ -1,22 +1,10 @@
 // The one game update progress record: checks, downloads and installations publish into it,
 // and every change goes to the page whole.
 import type { Clock } from '../platform/time.js';
+import type { UpdateState } from '../bridge-types.js';
 import type { Notify } from '../types.js';
 
-export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'installing' | 'ready' | 'error';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  percent: number;
-  downloaded: number;
-  total: number;
-  speedBytesPerSecond: number;
-  message: string;
-  remoteVersion?: string;
-  localVersion?: string;
-  /** Absent before the first change. */
-  updatedAt?: number;
-}
+export type { UpdatePhase, UpdateState } from '../bridge-types.js';
 
 export type UpdatePatch = Partial<Omit<UpdateState, 'updatedAt'>>;
 
