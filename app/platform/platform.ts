@@ -32,6 +32,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** Asks a process tree to close (forced: kills it); never waits, never throws. */
   stopProcessTree(pid: number, force: boolean): void;
+  /** Marks the managed content root and everything under it hidden; never throws. */
+  hideContentRoot(root: string): Promise<void>;
 }
 
 export const systemProcessRunner: ProcessRunner = {

@@ -14,6 +14,8 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     stopProcessTree(pid, force) {
       runner.signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM');
     },
+    // The root is a dot directory already.
+    hideContentRoot: async () => {},
   };
   return platform;
 }

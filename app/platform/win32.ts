@@ -56,6 +56,7 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
         args: ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
       });
     },
+    hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
   };
   return platform;
 }
