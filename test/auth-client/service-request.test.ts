@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -9,10 +10,14 @@ import {
   CONNECT_TIMEOUT_MESSAGE,
   SERVER_CA_FILE,
   ServiceError,
+  TRUST_ANCHOR_UNREADABLE_MESSAGE,
   createServiceClient,
   type ServiceClient,
 } from '../../app/auth-client/service-request.js';
+import { connectionFailureText, type ConnectionFailureKind } from '../../app/auth-client/connection-errors.js';
+import { serverCredentials } from '../../dev/workshop/pki.js';
 import { defaultSwitches, type CannedAnswer } from '../../dev/workshop/server.js';
+import { FakeTime } from '../support/fake-time.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
@@ -76,6 +81,26 @@ describe('answer rules', () => {
     {
       name: 'a JSON list is a format error',
       answer: { status: 200, body: '[1,2]' },
+      failure: { message: BAD_FORMAT_MESSAGE, code: undefined, status: undefined },
+    },
+    {
+      name: 'a 502 whose JSON body is a bare text names the status',
+      answer: { status: 502, body: '"Bad gateway"', headers: { 'content-type': 'application/json' } },
+      failure: { message: 'HTTP 502', code: AUTH_HTTP_ERROR, status: 502 },
+    },
+    {
+      name: 'a 500 whose JSON body is null names the status',
+      answer: { status: 500, body: 'null' },
+      failure: { message: 'HTTP 500', code: AUTH_HTTP_ERROR, status: 500 },
+    },
+    {
+      name: 'a 503 whose JSON body is a list names the status',
+      answer: { status: 503, body: '[{"error":"ignored"}]' },
+      failure: { message: 'HTTP 503', code: AUTH_HTTP_ERROR, status: 503 },
+    },
+    {
+      name: 'a 200 whose JSON body is a bare text is a format error',
+      answer: { status: 200, body: '"fine"' },
       failure: { message: BAD_FORMAT_MESSAGE, code: undefined, status: undefined },
     },
     {
@@ -185,58 +210,137 @@ describe('connection failures', () => {
     for (const step of cleanup.reverse()) await step();
   });
 
-  test('a service that never answers times out with the timeout message and no code', async () => {
-    workshop.switches.silent = true;
-    const error = await failureOf(client.request('GET', '/api/v1/auth/me', null, '', 150));
-    assert.deepEqual(fields(error), { message: CONNECT_TIMEOUT_MESSAGE, code: undefined, status: undefined });
-  });
+  /** A client that keeps what it logs. */
+  function loggingClient(origin: string, assetsDir = workshop.assetsDir) {
+    const lines: string[] = [];
+    const logged = createServiceClient({
+      origin,
+      assetsDir,
+      launcherVersion: VERSION,
+      log: { sendLog: (stream, text) => void lines.push(`${stream} ${String(text)}`) },
+    });
+    return { client: logged, lines };
+  }
 
-  test('the limit also covers connecting: a port that accepts and never speaks TLS', async () => {
-    const sockets: Socket[] = [];
-    const mute: Server = createServer((socket) => void sockets.push(socket));
-    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  async function listening(server: Server | HttpsServer): Promise<number> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
     cleanup.push(() => {
       for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => mute.close(resolve));
+      return new Promise((resolve) => server.close(resolve));
     });
-    const port = (mute.address() as { port: number }).port;
-    const silent = createServiceClient({ origin: `https://127.0.0.1:${port}`, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
-    assert.equal((await failureOf(silent.request('GET', '/api/v1/launcher/client-release', null, '', 150))).message, CONNECT_TIMEOUT_MESSAGE);
-  });
+    return (server.address() as { port: number }).port;
+  }
 
-  test('a refused connection passes on its code', async () => {
+  async function closedPort(): Promise<number> {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as { port: number }).port;
     await new Promise((resolve) => probe.close(resolve));
-    const closed = createServiceClient({ origin: `https://127.0.0.1:${port}`, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
-    assert.equal((await failureOf(closed.getClientRelease())).code, 'ECONNREFUSED');
+    return port;
+  }
+
+  test('a service that never answers times out with the timeout message and no code', async () => {
+    workshop.switches.silent = true;
+    const { client: logged, lines } = loggingClient(workshop.origin);
+    const error = await failureOf(logged.request('GET', '/api/v1/auth/me?x=1', null, 'secret-token', 150));
+    assert.deepEqual(fields(error), { message: CONNECT_TIMEOUT_MESSAGE, code: undefined, status: undefined });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^system .*GET \/api\/v1\/auth\/me：/);
+    assert.doesNotMatch(lines[0]!, /secret-token|x=1/);
   });
 
-  const refusals: Array<['foreign' | 'wrong-host', string, string]> = [
-    ['foreign', 'from another authority', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
-    ['wrong-host', 'for another host name', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+  test('the limit also covers connecting: a port that accepts and never speaks TLS', async () => {
+    const port = await listening(createServer(() => {}));
+    const silent = createServiceClient({ origin: `https://127.0.0.1:${port}`, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
+    assert.equal((await failureOf(silent.request('GET', '/api/v1/launcher/client-release', null, '', 150))).message, CONNECT_TIMEOUT_MESSAGE);
+  });
+
+  // Each peer fails in its own way; the streamer reads what to check, the code and the raw
+  // detail stay for callers and the log.
+  const peers: Array<{ name: string; origin: () => Promise<string>; kind: ConnectionFailureKind; code: RegExp }> = [
+    { name: 'nothing listens on the port', origin: async () => `https://127.0.0.1:${await closedPort()}`, kind: 'refused', code: /^ECONNREFUSED$/ },
+    {
+      name: 'the peer resets the connection at once',
+      origin: async () => `https://127.0.0.1:${await listening(createServer((socket) => socket.resetAndDestroy()))}`,
+      kind: 'reset',
+      code: /^ECONNRESET$/,
+    },
+    {
+      name: 'the peer answers in plain text instead of TLS',
+      origin: async () =>
+        `https://127.0.0.1:${await listening(createServer((socket) => socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n')))}`,
+      kind: 'tls',
+      code: /^(EPROTO|ERR_SSL_.*)$/,
+    },
+    {
+      name: 'the server certificate comes from another authority',
+      origin: async () => {
+        const other = await startTestWorkshop({ certificate: 'foreign' });
+        cleanup.push(() => other.close());
+        return other.origin;
+      },
+      kind: 'certificate',
+      code: /^UNABLE_TO_VERIFY_LEAF_SIGNATURE$/,
+    },
+    {
+      name: 'the server certificate names another host',
+      origin: async () => {
+        const other = await startTestWorkshop({ certificate: 'wrong-host' });
+        cleanup.push(() => other.close());
+        return other.origin;
+      },
+      kind: 'certificate',
+      code: /^ERR_TLS_CERT_ALTNAME_INVALID$/,
+    },
+    {
+      name: 'the answer is cut off halfway',
+      origin: async () => {
+        const server = createHttpsServer(serverCredentials(workshop.service.pki, 'server'), (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+          res.write('{"ok":tr');
+          setTimeout(() => res.socket?.destroy(), 20);
+        });
+        return `https://127.0.0.1:${await listening(server)}`;
+      },
+      kind: 'reset',
+      code: /^(ECONNRESET)?$/,
+    },
   ];
-  for (const [certificate, what, code] of refusals) {
-    test(`a server certificate ${what} is refused before anything is sent`, async () => {
-      const other = await startTestWorkshop({ certificate });
-      cleanup.push(() => other.close());
-      const pinned = createServiceClient({ origin: other.origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
-      const error = await failureOf(pinned.login(workshop.demo.username, workshop.demo.password));
-      assert.equal(error.code, code);
+  for (const peer of peers) {
+    test(`${peer.name}: a Chinese text of what to check, the code kept, the detail logged`, async () => {
+      const { client: logged, lines } = loggingClient(await peer.origin());
+      const error = await failureOf(logged.login('streamer', 'pass-word'));
+      assert.equal(error.message, connectionFailureText(peer.kind));
+      assert.match(error.code ?? '', peer.code);
       assert.equal(error.status, undefined);
-      assert.deepEqual(other.requests, []);
+      assert.equal(lines.length, 1, 'one log line');
+      assert.match(lines[0]!, /^system 授权服务器请求失败 POST \/api\/v1\/auth\/login：[\x20-\x7e]/);
+      if (error.code) assert.ok(lines[0]!.includes(error.code), 'the log names the code');
+      assert.doesNotMatch(lines[0]!, /pass-word/);
     });
   }
 
-  test('a missing authority file fails before anything is sent, with no code', async () => {
+  test('a refused certificate stops the request before anything is sent', async () => {
+    const other = await startTestWorkshop({ certificate: 'foreign' });
+    cleanup.push(() => other.close());
+    const pinned = createServiceClient({ origin: other.origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
+    await failureOf(pinned.login(workshop.demo.username, workshop.demo.password));
+    assert.deepEqual(other.requests, []);
+  });
+
+  test('a missing authority file fails before anything is sent, in Chinese, with no code', async () => {
     const empty = tempDir('korvel-no-ca-');
     cleanup.push(() => rmSync(empty, { recursive: true, force: true }));
     const before = workshop.requests.length;
-    const unanchored = createServiceClient({ origin: workshop.origin, assetsDir: empty, launcherVersion: VERSION });
+    const { client: unanchored, lines } = loggingClient(workshop.origin, empty);
     const error = await failureOf(unanchored.getClientRelease());
-    assert.equal(error.code, undefined);
-    assert.match(error.message, /ENOENT|no such file/);
+    assert.deepEqual(fields(error), { message: TRUST_ANCHOR_UNREADABLE_MESSAGE, code: undefined, status: undefined });
+    assert.match(lines.join('\n'), /ENOENT/);
     assert.equal(workshop.requests.length, before);
   });
 
@@ -251,5 +355,83 @@ describe('connection failures', () => {
     const error = await failureOf(swapping.getClientRelease());
     assert.ok(error.code, 'a certificate failure code');
     assert.equal(error.status, undefined);
+  });
+});
+
+describe('deadlines cover the whole request', () => {
+  const BODY = JSON.stringify({ ok: true, minimumVersion: '1.0.0', padding: 'x'.repeat(24) });
+  let trickle: HttpsServer;
+  let origin: string;
+  const open = new Set<Socket>();
+  let closedAnswers = 0;
+  let startedAnswers = 0;
+
+  before(async () => {
+    // Headers at once, then one byte of a valid answer every 150 ms: never idle, never done in time.
+    trickle = createHttpsServer(serverCredentials(workshop.service.pki, 'server'), (_req, res) => {
+      startedAnswers += 1;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(BODY)) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(BODY.slice(sent, sent + 1));
+        sent += 1;
+        if (sent >= BODY.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 150);
+      res.on('close', () => {
+        clearInterval(timer);
+        closedAnswers += 1;
+      });
+    });
+    trickle.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(trickle.address() as { port: number }).port}`;
+  });
+  after(async () => {
+    for (const socket of open) socket.destroy();
+    await new Promise((resolve) => trickle.close(resolve));
+  });
+
+  test('a trickling answer is cut off at the deadline and its connection closed', async () => {
+    const trickled = createServiceClient({ origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
+    const closedBefore = closedAnswers;
+    const error = await failureOf(trickled.request('GET', '/api/v1/launcher/client-release', null, '', 700));
+    assert.deepEqual(fields(error), { message: CONNECT_TIMEOUT_MESSAGE, code: undefined, status: undefined });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 50 && closedAnswers === closedBefore; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(closedAnswers, closedBefore + 1, 'the server saw the connection go');
+  });
+
+  test('the release check gives up after its 12 seconds even while bytes keep coming', async () => {
+    const time = new FakeTime();
+    const trickled = createServiceClient({ origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION, timers: time });
+    const seen: { outcome: ServiceError | 'answered' | null } = { outcome: null };
+    const startedBefore = startedAnswers;
+    trickled.getClientRelease().then(
+      () => void (seen.outcome = 'answered'),
+      (error: ServiceError) => void (seen.outcome = error),
+    );
+    // Let the answer start to arrive (for real), then move the clock.
+    for (let i = 0; i < 200 && startedAnswers === startedBefore; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await time.advance(11_999);
+    assert.equal(seen.outcome, null, 'still waiting just before the deadline');
+    await time.advance(1);
+    const outcome = seen.outcome as ServiceError | 'answered' | null;
+    assert.ok(outcome instanceof ServiceError, 'failed at the deadline');
+    assert.equal(outcome.message, CONNECT_TIMEOUT_MESSAGE);
+    assert.equal(time.pending, 0, 'no timer left behind');
+  });
+
+  test('an answer that completes clears its deadline', async () => {
+    const time = new FakeTime();
+    const quick = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION, timers: time });
+    await quick.getClientRelease();
+    assert.equal(time.pending, 0);
   });
 });
