@@ -2,11 +2,12 @@
 import type { Clock } from '../platform/time.js';
 import type { AccountRecord, AuthState, OperationResult, PublicAuthState } from '../types.js';
 import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
-import { BAD_FORMAT_MESSAGE, type ServiceClient } from './service-request.js';
+import { BAD_FORMAT_MESSAGE, ServiceError, type ServiceClient } from './service-request.js';
 
 export const LOGIN_FAILED = 'LOGIN_FAILED';
 export const LOGOUT_WHILE_RUNNING_MESSAGE = '请先停止游戏，再退出账号。';
 export const LOGIN_SUCCESS_LOG_PREFIX = '账号登录成功：';
+export const LOGIN_UNEXPECTED_MESSAGE = '登录失败，请稍后重试。';
 
 export interface AccountSessionDeps {
   service: Pick<ServiceClient, 'login'>;
@@ -37,12 +38,15 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function failure(error: unknown, fallbackCode: string): OperationResult {
-  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+/** Service errors already carry a text meant for the user; anything else is a fault of ours. */
+function failure(error: unknown, fallbackCode: string, log: AccountSessionDeps['log']): OperationResult {
+  const { code } = (error ?? {}) as { code?: unknown };
+  const known = error instanceof ServiceError && error.message !== '';
+  if (!known) log.sendLog('system', `登录出错：${error instanceof Error ? error.stack ?? error.message : String(error)}`);
   return {
     ok: false,
     code: typeof code === 'string' && code !== '' ? code : fallbackCode,
-    error: typeof message === 'string' && message !== '' ? message : String(error),
+    error: known ? error.message : LOGIN_UNEXPECTED_MESSAGE,
   };
 }
 
@@ -79,7 +83,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       deps.log.sendLog('system', LOGIN_SUCCESS_LOG_PREFIX + (asText(record.displayName) || asText(record.username)));
       return { ok: true, auth: publicAuthState() };
     } catch (error) {
-      return failure(error, LOGIN_FAILED);
+      return failure(error, LOGIN_FAILED, deps.log);
     }
   }
 

@@ -156,16 +156,18 @@ export type ReleaseKeySource = string | Buffer | (() => string | Buffer);
 /** The gate record for one release answer; throws when the envelope does not verify. */
 export function evaluateRelease(answer: JsonRecord, releaseKey: ReleaseKeySource, currentVersion: string, now: number): ClientGateState {
   let manifest: JsonRecord;
+  // Unsigned values never fill gaps of a signed record: with an envelope, it alone counts.
+  let fallback: JsonRecord;
   if (answer.envelope !== undefined && answer.envelope !== null) {
     manifest = verifyEnvelope(answer.envelope, typeof releaseKey === 'function' ? releaseKey() : releaseKey);
-  } else if (isRecord(answer.update)) {
-    manifest = answer.update;
+    fallback = {};
   } else {
-    manifest = answer;
+    manifest = isRecord(answer.update) ? answer.update : answer;
+    fallback = answer;
   }
-  const minimumVersion = firstText(manifest.minimumVersion, answer.minimumVersion, manifest.latestVersion, answer.latestVersion);
-  const latestVersion = firstText(manifest.latestVersion, answer.latestVersion) || minimumVersion;
-  const downloadUrl = httpsAddress(firstText(manifest.downloadUrl, answer.downloadUrl));
+  const minimumVersion = firstText(manifest.minimumVersion, fallback.minimumVersion, manifest.latestVersion, fallback.latestVersion);
+  const latestVersion = firstText(manifest.latestVersion, fallback.latestVersion) || minimumVersion;
+  const downloadUrl = httpsAddress(firstText(manifest.downloadUrl, fallback.downloadUrl));
   const updateInfo = updatePackage(manifest, latestVersion);
   const ok = minimumVersion !== '' && downloadUrl !== '' && compareVersions(currentVersion, minimumVersion) >= 0;
   const updateAvailable = updateInfo !== null && compareVersions(currentVersion, latestVersion) < 0;

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { BAD_FORMAT_MESSAGE, createServiceClient, type ServiceClient } from '../../app/auth-client/service-request.js';
-import { createAccountSession, type AccountSession } from '../../app/auth-client/session.js';
+import { connectionFailureText } from '../../app/auth-client/connection-errors.js';
+import { LOGIN_UNEXPECTED_MESSAGE, createAccountSession, type AccountSession, type AccountSessionDeps } from '../../app/auth-client/session.js';
 import { createVersionGate, GATE_TOO_OLD_MESSAGE, type VersionGate } from '../../app/update/version-gate.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
 import { FakeTime } from '../support/fake-time.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
 const LOGIN_ROUTE = '/api/v1/auth/login';
+type LogSink = AccountSessionDeps['log'];
 let workshop: TestWorkshop;
 let client: ServiceClient;
 
@@ -120,6 +123,53 @@ describe('sign-in', () => {
       assert.deepEqual(result, { ok: false, ...expected }, name);
       assert.deepEqual(rig.session.state(), earlier, name);
       assert.equal(rig.session.publicAuthState().loggedIn, true, name);
+    }
+  });
+
+  describe('when the service cannot be reached', () => {
+    const closedPort = async () => {
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const port = (probe.address() as { port: number }).port;
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    };
+    // The gate opened earlier against the real service; the sign-in then meets the failure.
+    const cases: Array<{ name: string; service: (log: LogSink) => Promise<Pick<ServiceClient, 'login'>>; code: string; error: string; detail: RegExp }> = [
+      {
+        name: 'the service refuses connections',
+        service: async (log) =>
+          createServiceClient({ origin: `https://127.0.0.1:${await closedPort()}`, assetsDir: workshop.assetsDir, launcherVersion: '1.5.20', log }),
+        code: 'ECONNREFUSED',
+        error: connectionFailureText('refused'),
+        detail: /ECONNREFUSED 127\.0\.0\.1/,
+      },
+      {
+        name: 'the sign-in breaks on a fault of its own',
+        service: async () => ({ login: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'x')")) }),
+        code: 'LOGIN_FAILED',
+        error: LOGIN_UNEXPECTED_MESSAGE,
+        detail: /TypeError: Cannot read properties/,
+      },
+    ];
+    for (const entry of cases) {
+      test(`${entry.name}: a Chinese text for the user, the detail in the log`, async () => {
+        assert.equal(await rig.gate.requireCurrentClient(), true);
+        const logs: unknown[][] = [];
+        const log: LogSink = { sendLog: (...args) => void logs.push(args) };
+        const session = createAccountSession({
+          service: await entry.service(log),
+          gate: rig.gate,
+          log,
+          clock: rig.time,
+          isGameRunning: () => false,
+          onSignedOut: () => {},
+        });
+        const result = await session.loginAccount(demo());
+        assert.deepEqual(result, { ok: false, code: entry.code, error: entry.error });
+        assert.match(JSON.stringify(logs), entry.detail);
+        assert.equal(session.publicAuthState().loggedIn, false);
+      });
     }
   });
 

@@ -148,8 +148,23 @@ describe('release answer rules', () => {
       expect: { ok: true, downloadUrl: 'https://workshop.example.invalid/download' },
     },
     {
-      name: 'top-level fields fill what the signed manifest lacks',
-      answer: { envelope: sealed({ latestVersion: '1.5.20' }), minimumVersion: '1.5.1', downloadUrl: page },
+      name: 'beside an envelope, unsigned top-level versions and download page fill nothing',
+      answer: { envelope: sealed({ latestVersion: '1.5.20' }), minimumVersion: '1.0.0', latestVersion: '9.0.0', downloadUrl: page },
+      expect: { ok: false, code: 'LAUNCHER_UPDATE_REQUIRED', minimumVersion: '1.5.20', latestVersion: '1.5.20', downloadUrl: '' },
+    },
+    {
+      name: 'beside an envelope, an unsigned top-level minimum cannot open the gate',
+      answer: { envelope: sealed({ downloadUrl: page }), minimumVersion: '1.0.0' },
+      expect: { ok: false, minimumVersion: '', latestVersion: '' },
+    },
+    {
+      name: 'beside an envelope, unsigned update fields offer no package',
+      answer: { envelope: sealed({ minimumVersion: '1.5.0', latestVersion: '1.6.0', downloadUrl: page }), ...update, update },
+      expect: { ok: true, updateInfo: null, updateAvailable: false },
+    },
+    {
+      name: 'without an envelope, top-level fields fill what the update manifest lacks',
+      answer: { update: { latestVersion: '1.5.20' }, minimumVersion: '1.5.1', downloadUrl: page },
       expect: { ok: true, minimumVersion: '1.5.1', latestVersion: '1.5.20', downloadUrl: page },
     },
     {
