@@ -116,6 +116,7 @@ export function createCore(options: CoreOptions): Core {
     userDataDir: options.userDataDir,
     serviceOrigin: options.build.serviceOrigin,
     assetsDir: options.build.assetsDir,
+    launcherVersion: options.appVersion,
     platform,
     clock,
     timers,
@@ -209,6 +210,7 @@ export function createCore(options: CoreOptions): Core {
     service,
     library,
     async prepare() {
+      await library.recoverInterruptedSwaps();
       await settings.loadSettings();
       await gate.refreshClientGate();
     },

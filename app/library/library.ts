@@ -1,7 +1,9 @@
 // The game library subsystem: the account's catalog (and which session it belongs to), the
 // library list, the update progress record, the update check and the uninstall. It hands its
 // bridge operations to the table itself.
+import { createReleaseDownloader } from '../auth-client/download.js';
 import type { ServiceClient } from '../auth-client/service-request.js';
+import { sha256File } from '../auth-client/sha256-file.js';
 import type { AccountSession } from '../auth-client/session.js';
 import type { Bridge } from '../bridge.js';
 import type { GameRegistry } from '../games.js';
@@ -13,6 +15,7 @@ import type { CatalogRelease, Env, LibraryGame } from '../types.js';
 import type { VersionGate } from '../update/version-gate.js';
 import { mergeAuthorizedGames } from './catalog.js';
 import { catalogGames, createCatalogFetch, sessionGone, type FetchAuthorizedCatalog } from './catalog-fetch.js';
+import { createGameInstaller } from './install.js';
 import { createUninstaller } from './uninstall.js';
 import { createUpdateCheck } from './update-check.js';
 import { createUpdateProgress, type UpdatePatch, type UpdateState } from './update-state.js';
@@ -23,6 +26,8 @@ export interface LibraryDeps {
   /** The service origin and trust anchors, for package downloads. */
   serviceOrigin: string;
   assetsDir: string;
+  /** Sent with package downloads. */
+  launcherVersion: string;
   platform: Platform;
   clock: Clock;
   timers: Timers;
@@ -54,6 +59,8 @@ export interface Library {
   fetchAuthorizedCatalog: FetchAuthorizedCatalog;
   updateState(): UpdateState;
   publishUpdate(patch: UpdatePatch): UpdateState;
+  /** Puts back a game directory that a killed installation left moved away; run before anything reads the games. */
+  recoverInterruptedSwaps(): Promise<void>;
 }
 
 export function createLibrary(deps: LibraryDeps): Library {
@@ -87,7 +94,28 @@ export function createLibrary(deps: LibraryDeps): Library {
     publishUpdate: progress.publishUpdate,
     log: deps.log,
   });
-  const installInFlight = deps.installInFlight ?? (() => false);
+  const installer = createGameInstaller({
+    clock: deps.clock,
+    timers: deps.timers,
+    gate: deps.gate,
+    isGameRunning: deps.isGameRunning,
+    liveConnected: deps.liveConnected,
+    settings: deps.settings,
+    games: deps.games,
+    fetchAuthorizedCatalog,
+    publishUpdate: progress.publishUpdate,
+    token: () => deps.session.state().token,
+    downloader: createReleaseDownloader({
+      serviceOrigin: deps.serviceOrigin,
+      assetsDir: deps.assetsDir,
+      launcherVersion: deps.launcherVersion,
+      clock: deps.clock,
+    }),
+    sha256File,
+    platform: deps.platform,
+    log: deps.log,
+  });
+  const installInFlight = deps.installInFlight ?? (() => installer.isInFlight());
   const uninstallGame = createUninstaller({
     env: deps.env,
     userDataDir: deps.userDataDir,
@@ -111,7 +139,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   }
 
-  deps.bridge.register({ checkUpdates, uninstallGame });
+  deps.bridge.register({ checkUpdates, uninstallGame, downloadGame: installer.downloadAndInstallGame });
 
   return {
     authorizedReleases,
@@ -121,5 +149,6 @@ export function createLibrary(deps: LibraryDeps): Library {
     fetchAuthorizedCatalog,
     updateState: progress.state,
     publishUpdate: progress.publishUpdate,
+    recoverInterruptedSwaps: installer.recoverInterruptedSwaps,
   };
 }

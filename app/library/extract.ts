@@ -1,0 +1,302 @@
+// Unpacks a game package into a fresh staging directory. The whole listing is read and checked
+// before the first byte is written, so a hostile archive leaves nothing behind but an empty
+// staging directory, and no entry can ever be placed outside it.
+import { chmod, mkdir, open } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+export const ARCHIVE_UNREADABLE_MESSAGE = '游戏包无法解压，文件可能已损坏。';
+export const HOSTILE_ARCHIVE_CODE = 'UNSAFE_PACKAGE';
+/** Entries unpacked at the same time: inflating runs on the thread pool, so a few overlap well. */
+export const EXTRACT_CONCURRENCY = 4;
+const WRITE_CHUNK = 1024 * 1024;
+
+export type HostileKind = 'absolute' | 'drive' | 'parent' | 'symlink' | 'special' | 'duplicate' | 'invalid' | 'encrypted';
+
+const HOSTILE_MESSAGES: Record<HostileKind, string> = {
+  absolute: '游戏包含有绝对路径的文件，已拒绝安装：',
+  drive: '游戏包含有带盘符的文件路径，已拒绝安装：',
+  parent: '游戏包含有指向上级目录的文件路径，已拒绝安装：',
+  symlink: '游戏包含有符号链接，已拒绝安装：',
+  special: '游戏包含有特殊文件，已拒绝安装：',
+  duplicate: '游戏包含有重复的文件路径，已拒绝安装：',
+  invalid: '游戏包含有无效的文件名，已拒绝安装：',
+  encrypted: '游戏包含有加密的文件，无法安装：',
+};
+
+/** A refused archive: the message names the entry, as the archive spelled it. */
+export class HostileArchiveError extends Error {
+  readonly code = HOSTILE_ARCHIVE_CODE;
+  constructor(
+    readonly kind: HostileKind,
+    readonly entryName: string,
+  ) {
+    super(`${HOSTILE_MESSAGES[kind]}${entryName}`);
+  }
+}
+
+/** One entry that passed every check: where it goes below the staging directory and how. */
+export interface PlannedEntry {
+  /** Path parts below the staging directory. */
+  parts: string[];
+  directory: boolean;
+  /** Declared unpacked size; the reader refuses an entry whose data is longer. */
+  size: number;
+  executable: boolean;
+  entry: yauzl.Entry;
+}
+
+export interface ArchiveListing {
+  entries: PlannedEntry[];
+  /** Sum of the declared unpacked sizes. */
+  unpackedBytes: number;
+  files: number;
+  directories: number;
+}
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const MADE_BY_UNIX = 3;
+const MADE_BY_MACOS = 19;
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * How Windows compares two paths: letters without case, trailing dots and blanks of each part
+ * dropped. Two entries with the same key would land in the same file there.
+ */
+function windowsKey(parts: readonly string[]): string {
+  return parts.map((part) => part.replace(/[. ]+$/, '').toLowerCase()).join('/');
+}
+
+/** Unix type and permission bits, when the archive was made where those exist. */
+function unixMode(entry: yauzl.Entry): number | null {
+  const madeBy = entry.versionMadeBy >> 8;
+  if (madeBy !== MADE_BY_UNIX && madeBy !== MADE_BY_MACOS) return null;
+  return (entry.externalFileAttributes >>> 16) & 0xffff;
+}
+
+/** Checks one entry's name and kind; answers its path parts and whether it is a directory. */
+export function planEntryName(rawName: string, mode: number | null): { parts: string[]; directory: boolean } {
+  const shown = rawName;
+  if (rawName.includes('\0')) throw new HostileArchiveError('invalid', shown.replace(/\0/g, '\\0'));
+  // A backslash separates parts on Windows, so it is read as one here too.
+  const name = rawName.replace(/\\/g, '/');
+  if (name.startsWith('/')) throw new HostileArchiveError('absolute', shown);
+  if (/^[A-Za-z]:/.test(name)) throw new HostileArchiveError('drive', shown);
+  const directory = name.endsWith('/');
+  const parts = name.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) throw new HostileArchiveError('parent', shown);
+  // A colon inside a part names a drive or an alternate data stream on Windows.
+  if (parts.some((part) => part.includes(':'))) throw new HostileArchiveError('drive', shown);
+  if (parts.length === 0) throw new HostileArchiveError('invalid', shown);
+  if (parts.some((part) => WINDOWS_RESERVED.test(part) || /[<>"|?*\u0000-\u001f]/.test(part))) {
+    throw new HostileArchiveError('invalid', shown);
+  }
+  if (parts.some((part) => part.replace(/[. ]+$/, '') === '')) throw new HostileArchiveError('invalid', shown);
+  if (mode !== null) {
+    const type = mode & S_IFMT;
+    if (type === S_IFLNK) throw new HostileArchiveError('symlink', shown);
+    if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) throw new HostileArchiveError('special', shown);
+    if (type === S_IFDIR) return { parts, directory: true };
+  }
+  return { parts, directory };
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((done, fail) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) =>
+      error ? fail(error) : done(zip),
+    );
+  });
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((done, fail) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => done(entries));
+    zip.once('error', fail);
+    zip.readEntry();
+  });
+}
+
+/** Reads and checks the whole listing; throws a HostileArchiveError for the first bad entry. */
+export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
+  const planned: PlannedEntry[] = [];
+  const files = new Map<string, string>();
+  const directories = new Map<string, string>();
+  let unpackedBytes = 0;
+  let fileCount = 0;
+  for (const entry of entries) {
+    const raw = entry.fileName as unknown as Buffer;
+    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+    const mode = unixMode(entry);
+    const { parts, directory } = planEntryName(name, mode);
+    if (entry.isEncrypted()) throw new HostileArchiveError('encrypted', name);
+    const key = windowsKey(parts);
+    // A path may be named once, and never both as a file and as a directory.
+    if (directory) {
+      if (files.has(key)) throw new HostileArchiveError('duplicate', name);
+      if (directories.has(key)) throw new HostileArchiveError('duplicate', name);
+      directories.set(key, name);
+    } else {
+      if (files.has(key) || directories.has(key)) throw new HostileArchiveError('duplicate', name);
+      files.set(key, name);
+      unpackedBytes += entry.uncompressedSize;
+      fileCount += 1;
+    }
+    planned.push({
+      parts,
+      directory,
+      size: entry.uncompressedSize,
+      executable: !directory && mode !== null && (mode & 0o111) !== 0,
+      entry,
+    });
+  }
+  // Every parent of a file becomes a directory: a file of that name would clash.
+  for (const key of [...files.keys(), ...directories.keys()]) {
+    const parts = key.split('/');
+    for (let length = 1; length < parts.length; length++) {
+      const parent = parts.slice(0, length).join('/');
+      const clash = files.get(parent);
+      if (clash !== undefined) throw new HostileArchiveError('duplicate', clash);
+    }
+  }
+  return { entries: planned, unpackedBytes, files: fileCount, directories: directories.size };
+}
+
+export interface OpenedArchive {
+  readonly listing: ArchiveListing;
+  /** Writes every entry below `target`, which must exist and be empty. */
+  extractTo(target: string, options?: ExtractOptions): Promise<void>;
+  close(): void;
+}
+
+export interface ExtractOptions {
+  /** Flushes each file to the disk before it counts as written. */
+  durable?: boolean;
+  concurrency?: number;
+}
+
+/** Opens an archive and checks its listing; nothing is written yet. */
+export async function openArchive(path: string): Promise<OpenedArchive> {
+  const zip = await openZip(path);
+  let listing: ArchiveListing;
+  try {
+    listing = planEntries(await readAllEntries(zip));
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return {
+    listing,
+    extractTo: (target, options) => extractPlanned(zip, listing, target, options ?? {}),
+    close: () => zip.close(),
+  };
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))));
+}
+
+/** A sink that gathers the inflater's small chunks into large writes. */
+function fileSink(handle: import('node:fs/promises').FileHandle): Writable {
+  let buffered: Buffer[] = [];
+  let bufferedBytes = 0;
+  let position = 0;
+  const flush = async () => {
+    if (bufferedBytes === 0) return;
+    const chunk = buffered.length === 1 ? buffered[0]! : Buffer.concat(buffered, bufferedBytes);
+    buffered = [];
+    bufferedBytes = 0;
+    let offset = 0;
+    while (offset < chunk.length) {
+      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, position);
+      offset += bytesWritten;
+      position += bytesWritten;
+    }
+  };
+  return new Writable({
+    highWaterMark: WRITE_CHUNK,
+    write(chunk: Buffer, _encoding, callback) {
+      buffered.push(chunk);
+      bufferedBytes += chunk.length;
+      if (bufferedBytes < WRITE_CHUNK) return callback();
+      flush().then(() => callback(), callback);
+    },
+    final(callback) {
+      flush().then(() => callback(), callback);
+    },
+  });
+}
+
+async function extractPlanned(zip: yauzl.ZipFile, listing: ArchiveListing, target: string, options: ExtractOptions): Promise<void> {
+  const root = resolve(target);
+  const inside = (parts: readonly string[]): string => {
+    const path = resolve(root, ...parts);
+    // The names were checked already; this guards the rule itself.
+    if (!path.startsWith(root + sep)) throw new HostileArchiveError('parent', parts.join('/'));
+    return path;
+  };
+  // Directories first, so the file writers never race each other to create a parent.
+  const made = new Set<string>();
+  const makeDirectory = async (parts: readonly string[]) => {
+    const path = inside(parts);
+    if (made.has(path)) return;
+    await mkdir(path, { recursive: true });
+    made.add(path);
+  };
+  for (const planned of listing.entries) {
+    if (planned.directory) await makeDirectory(planned.parts);
+    else if (planned.parts.length > 1) await makeDirectory(planned.parts.slice(0, -1));
+  }
+
+  const files = listing.entries.filter((planned) => !planned.directory);
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (failure === null && next < files.length) {
+      const planned = files[next++]!;
+      try {
+        await writeEntry(zip, planned, inside(planned.parts), options.durable === true);
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  const count = Math.max(1, Math.min(options.concurrency ?? EXTRACT_CONCURRENCY, files.length));
+  await Promise.all(Array.from({ length: count }, worker));
+  if (failure !== null) throw failure;
+}
+
+async function writeEntry(zip: yauzl.ZipFile, planned: PlannedEntry, path: string, durable: boolean): Promise<void> {
+  const mode = planned.executable ? 0o755 : 0o644;
+  // 'wx': an existing file is never written through, whatever raced to make it.
+  const handle = await open(path, 'wx', mode);
+  try {
+    if (planned.size > 0) {
+      const source = await openEntryStream(zip, planned.entry);
+      await pipeline(source, fileSink(handle));
+    }
+    if (durable) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  // The process umask may have dropped bits the package asked for.
+  if (planned.executable) await chmod(path, mode);
+}
+
+/** The ordinary reading failures of a damaged archive, told apart from refusals and disk errors. */
+export function isArchiveFormatError(error: unknown): boolean {
+  if (error instanceof HostileArchiveError) return false;
+  // System errors (a full disk, a refused write) carry the call that failed.
+  if ((error as { syscall?: unknown } | null)?.syscall !== undefined) return false;
+  return error instanceof Error;
+}

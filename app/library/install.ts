@@ -1,0 +1,430 @@
+// Installing and updating a game: catalog entry, verified archive (reused or downloaded),
+// unpacked into staging, checked, the user's files carried over, swapped into the managed
+// directory with a backup, then the settings. One installation at a time.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DownloadProgress, ReleaseDownloader } from '../auth-client/download.js';
+import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
+import type { LogStream } from '../log.js';
+import type { Platform } from '../platform/platform.js';
+import type { Clock, Timers } from '../platform/time.js';
+import type { SettingsStore } from '../settings.js';
+import type { CatalogRelease, OperationResult } from '../types.js';
+import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import type { FetchAuthorizedCatalog } from './catalog-fetch.js';
+import { requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
+import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError, openArchive } from './extract.js';
+import { preserveCustomerData, preservedSizes } from './preserve.js';
+import { discardBackup, journalPath, recoverSwaps, swapIntoPlace, systemFileOps, type FileOps, type SwapJournal } from './swap.js';
+import type { UpdatePatch } from './update-state.js';
+
+export const DOWNLOAD_STALE_MS = 30 * 60 * 1000;
+export const DOWNLOAD_IN_PROGRESS = 'DOWNLOAD_IN_PROGRESS';
+export const LIVE_IN_PROGRESS = 'LIVE_IN_PROGRESS';
+export const INSTALL_FAILED = 'INSTALL_FAILED';
+export const INSTALL_SUPERSEDED = 'INSTALL_SUPERSEDED';
+
+export const INSTALL_MESSAGES = Object.freeze({
+  missingId: '缺少游戏 ID。',
+  gameRunning: '请先退出游戏，再下载或更新。',
+  liveInProgress: '直播正在进行，请下播后再下载或更新游戏。',
+  inProgress: '游戏正在下载或更新中。',
+  verifyingArchive: '正在校验已下载的游戏包',
+  downloading: '正在安全下载游戏包',
+  verifyingDownload: '下载完成，正在校验 SHA-256',
+  installing: '正在解压并安装游戏',
+  ready: '游戏安装完成',
+  digestMismatch: '游戏包 SHA-256 校验失败，下载文件已删除。',
+  structure: '下载包结构不完整，缺少游戏启动文件。',
+  packageId: '下载包发布 ID 与服务器目录不一致。',
+  packageVersion: '下载包版本与服务器目录不一致。',
+  superseded: '这次安装已超时，已由新的安装请求接替。',
+  diskFull: '磁盘空间不足，游戏安装未完成，原有游戏保持不变。请清理磁盘后重试。',
+  noAccess: '无法写入游戏目录，请检查目录权限或关闭占用游戏文件的程序后重试。',
+  fileFailure: '游戏安装时文件操作失败，原有游戏保持不变。',
+  unknown: '游戏安装失败。',
+  failedLogPrefix: '游戏下载安装失败：',
+  doneLog: '安装完成：',
+  restoredLog: '上次游戏更新被中断，已恢复原有游戏目录：',
+  completedLog: '上次游戏更新已完成替换，已清理备份：',
+});
+
+export interface GameInstallerDeps {
+  clock: Clock;
+  timers: Timers;
+  gate: Pick<VersionGate, 'requireCurrentClient' | 'publicState'>;
+  isGameRunning(): boolean;
+  /** Whether the capture console reports a connected live; an unreachable console is no live. */
+  liveConnected(): Promise<boolean>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings'>;
+  games: Pick<GameRegistry, 'managedContentRoot' | 'isGameDirectory' | 'gameLocation' | 'readManifest'>;
+  fetchAuthorizedCatalog: FetchAuthorizedCatalog;
+  publishUpdate(patch: UpdatePatch): unknown;
+  /** The session's token, for downloads from the service origin. */
+  token(): string;
+  downloader: ReleaseDownloader;
+  sha256File(path: string): Promise<string>;
+  platform: Pick<Platform, 'hideContentRoot'>;
+  /** The detail of a system error goes to the file alone, never to the page. */
+  log: { sendLog(stream: LogStream, text?: unknown): void; appendLauncherLog?(stream: LogStream, text?: unknown): void };
+  /** Free space of a volume; statfs by default. */
+  space?: SpaceProbe;
+  /** Directory renames; the real ones by default. */
+  fileOps?: FileOps;
+  /** Flush every unpacked file to the disk before the swap (on by default). */
+  durable?: boolean;
+}
+
+export interface GameInstaller {
+  downloadAndInstallGame(gameId: unknown): Promise<OperationResult>;
+  /** The in-flight mark, whatever its age. */
+  isInFlight(): boolean;
+  /** When the mark was set; 0 when idle. */
+  inFlightStartedAt(): number;
+  /** Finishes or undoes a swap that an earlier process left cut short. */
+  recoverInterruptedSwaps(): Promise<void>;
+}
+
+/** A step's failure: its message is for the user; `detail` goes to the log only. */
+class InstallError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = INSTALL_FAILED,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Attempt {
+  startedAt: number;
+  /** A later request took over after the mark went stale: this one stops at its next step. */
+  superseded: boolean;
+}
+
+/** Characters other than A-Z, a-z, 0-9, ".", "_" and "-" become "_". */
+export function safeName(text: string): string {
+  return text.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** The archive's file name: package id, the first 12 characters of the digest as sent. */
+export function archiveName(release: CatalogRelease): string {
+  const packageId = typeof release.packageId === 'string' && release.packageId !== '' ? release.packageId : 'quarrow-release';
+  return `${safeName(packageId)}-${String(release.sha256 ?? '').slice(0, 12)}.zip`;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** What the user reads for a failure, and what only the log gets. */
+export function describeInstallFailure(error: unknown): { message: string; code: string; detail?: string } {
+  const { message, code, detail, syscall } = (error ?? {}) as { message?: unknown; code?: unknown; detail?: unknown; syscall?: unknown };
+  const codeText = typeof code === 'string' && code !== '' ? code : '';
+  if (syscall !== undefined) {
+    // A system error's text is English and names paths: the user gets a sentence, the log the rest.
+    const raw = String(message ?? error);
+    if (codeText === 'ENOSPC' || codeText === 'EDQUOT') return { message: INSTALL_MESSAGES.diskFull, code: INSTALL_FAILED, detail: raw };
+    if (codeText === 'EACCES' || codeText === 'EPERM' || codeText === 'EBUSY' || codeText === 'EROFS') {
+      return { message: INSTALL_MESSAGES.noAccess, code: INSTALL_FAILED, detail: raw };
+    }
+    return { message: INSTALL_MESSAGES.fileFailure, code: INSTALL_FAILED, detail: raw };
+  }
+  if (isArchiveFormatError(error) && !(error instanceof InstallError) && !hasOwnCode(error)) {
+    return { message: ARCHIVE_UNREADABLE_MESSAGE, code: INSTALL_FAILED, detail: String(message ?? error) };
+  }
+  const shown = typeof message === 'string' && message !== '' ? message : INSTALL_MESSAGES.unknown;
+  return {
+    message: shown,
+    code: codeText || INSTALL_FAILED,
+    ...(typeof detail === 'string' && detail !== '' ? { detail } : {}),
+  };
+}
+
+/** Errors raised by the launcher's own steps carry a code of upper-case letters. */
+function hasOwnCode(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]+$/.test(code);
+}
+
+export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
+  const space = deps.space ?? volumeSpace;
+  const ops = deps.fileOps ?? systemFileOps;
+  const durable = deps.durable !== false;
+  // The holder of the in-flight mark; a superseded attempt may still be winding down beside it.
+  let holder: Attempt | null = null;
+  const running = new Set<Attempt>();
+  // Swaps never overlap, even between a superseded attempt and the one that replaced it.
+  let swapQueue: Promise<void> = Promise.resolve();
+
+  function publishFor(attempt: Attempt, patch: UpdatePatch): void {
+    if (!attempt.superseded) deps.publishUpdate(patch);
+  }
+
+  function stopIfSuperseded(attempt: Attempt): void {
+    if (attempt.superseded) throw new InstallError(INSTALL_MESSAGES.superseded, INSTALL_SUPERSEDED);
+  }
+
+  async function preconditions(gameId: string): Promise<OperationResult | null> {
+    if (!(await deps.gate.requireCurrentClient())) {
+      const clientGate = deps.gate.publicState();
+      return { ok: false, code: LAUNCHER_UPDATE_REQUIRED, error: clientGate.message, clientGate };
+    }
+    if (gameId === '') return { ok: false, error: INSTALL_MESSAGES.missingId };
+    if (deps.isGameRunning()) return { ok: false, error: INSTALL_MESSAGES.gameRunning };
+    let live = false;
+    try {
+      live = await deps.liveConnected();
+    } catch {
+      live = false;
+    }
+    if (live) return { ok: false, code: LIVE_IN_PROGRESS, error: INSTALL_MESSAGES.liveInProgress };
+    if (holder && deps.clock.now() - holder.startedAt < DOWNLOAD_STALE_MS) {
+      return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: INSTALL_MESSAGES.inProgress };
+    }
+    return null;
+  }
+
+  async function downloadAndInstallGame(argument: unknown): Promise<OperationResult> {
+    const gameId = typeof argument === 'string' ? argument.trim() : '';
+    const refusal = await preconditions(gameId);
+    if (refusal) return refusal;
+    // A stale mark no longer blocks; the attempt that set it keeps to its own files and stops.
+    const taking = holder;
+    if (taking) taking.superseded = true;
+    const attempt: Attempt = { startedAt: deps.clock.now(), superseded: false };
+    holder = attempt;
+    running.add(attempt);
+    try {
+      return await install(attempt, gameId, taking !== null);
+    } finally {
+      running.delete(attempt);
+      if (holder === attempt) holder = null;
+    }
+  }
+
+  async function install(attempt: Attempt, gameId: string, tookOver: boolean): Promise<OperationResult> {
+    const settings = await deps.settings.loadSettings();
+    const fetched = await deps.fetchAuthorizedCatalog(gameId, text(settings.channel) || 'stable');
+    if (!fetched.ok) {
+      publishFor(attempt, { phase: 'error', message: fetched.error });
+      return fetched;
+    }
+    const remote = fetched.remote;
+    const size = Number(remote.size) || 0;
+    const version = text(remote.version);
+    let stagingAttempt = '';
+    try {
+      // Step 7: where everything goes.
+      const root = deps.games.managedContentRoot();
+      const target = join(root, managedDirectoryName(gameId));
+      const downloads = join(root, '.downloads');
+      await mkdir(downloads, { recursive: true });
+      const archive = join(downloads, archiveName(remote));
+      // Taking over from an attempt that may still be writing: a partial file of its own.
+      const partial = tookOver ? `${archive}.${deps.clock.now()}.part` : `${archive}.part`;
+      const expected = String(remote.sha256 ?? '').toUpperCase();
+
+      // Step 8: an archive left by an earlier attempt counts only once its digest matches.
+      let ready = false;
+      if (existsSync(archive)) {
+        publishFor(attempt, { phase: 'verifying', percent: 0, message: INSTALL_MESSAGES.verifyingArchive });
+        ready = (await deps.sha256File(archive)) === expected;
+        stopIfSuperseded(attempt);
+        if (!ready) await rm(archive, { force: true });
+      }
+
+      // Step 9: download, digest, and only then the archive's name.
+      if (!ready) {
+        const onDisk = await sizeOf(partial);
+        const remaining = onDisk > 0 && onDisk < size ? size - onDisk : size;
+        await requireSpace(space, downloads, 'download', (block) => spaceOnDisk([remaining], block));
+        publishFor(attempt, {
+          phase: 'downloading',
+          percent: 0,
+          downloaded: 0,
+          total: size,
+          speedBytesPerSecond: 0,
+          message: INSTALL_MESSAGES.downloading,
+        });
+        const result = await deps.downloader.downloadRelease(deps.token(), remote, partial, (progress: DownloadProgress) => {
+          publishFor(attempt, { phase: 'downloading', ...progress, message: INSTALL_MESSAGES.downloading });
+        });
+        stopIfSuperseded(attempt);
+        publishFor(attempt, { phase: 'verifying', percent: 100, message: INSTALL_MESSAGES.verifyingDownload });
+        const digest = result.sha256 ? result.sha256.toUpperCase() : await deps.sha256File(partial);
+        if (digest !== expected) {
+          await rm(partial, { force: true });
+          throw new InstallError(INSTALL_MESSAGES.digestMismatch);
+        }
+        stopIfSuperseded(attempt);
+        await rm(archive, { force: true });
+        await rename(partial, archive);
+      }
+
+      // Step 10: a fresh staging directory. Earlier attempts' leftovers of this game go first
+      // (only when no other attempt is about, since one may be unpacking there).
+      const safeId = safeName(gameId);
+      const staging = join(root, '.staging');
+      await mkdir(staging, { recursive: true });
+      if (running.size === 1) await removeEarlierAttempts(staging, safeId);
+      stagingAttempt = join(staging, `${safeId}-${deps.clock.now()}`);
+      await rm(stagingAttempt, { recursive: true, force: true });
+      const stagedGame = join(stagingAttempt, safeId);
+      await mkdir(stagedGame, { recursive: true });
+      publishFor(attempt, { phase: 'installing', percent: 100, message: INSTALL_MESSAGES.installing });
+
+      // Step 13's source, chosen now: its files count in the space needed.
+      const recorded = deps.games.gameLocation(gameId);
+      const previous = deps.games.isGameDirectory(recorded, gameId)
+        ? recorded
+        : deps.games.isGameDirectory(target, gameId)
+          ? target
+          : '';
+
+      const opened = await openArchive(archive);
+      try {
+        const carried = previous ? await preservedSizes(previous) : { sizes: [], directories: 0 };
+        await requireSpace(space, staging, 'install', (block) =>
+          spaceOnDisk(
+            [...opened.listing.entries.filter((entry) => !entry.directory).map((entry) => entry.size), ...carried.sizes],
+            block,
+            opened.listing.directories + carried.directories,
+          ),
+        );
+        stopIfSuperseded(attempt);
+        await opened.extractTo(stagedGame, { durable });
+      } finally {
+        opened.close();
+      }
+
+      // Step 11: a complete game at the top level.
+      if (!deps.games.isGameDirectory(stagedGame, gameId)) throw new InstallError(INSTALL_MESSAGES.structure);
+
+      // Step 12: the package is the one the catalog names.
+      const manifest = deps.games.readManifest(stagedGame);
+      if (manifest && present(manifest.packageId) && manifest.packageId !== remote.packageId) {
+        throw new InstallError(INSTALL_MESSAGES.packageId);
+      }
+      if (manifest && present(manifest.packageVersion) && String(manifest.packageVersion) !== version) {
+        throw new InstallError(INSTALL_MESSAGES.packageVersion);
+      }
+
+      // Step 13: the user's files; the previous directory wins on equal names.
+      if (previous) await preserveCustomerData(previous, stagedGame);
+
+      // Step 14: the swap.
+      await inSwapQueue(async () => {
+        stopIfSuperseded(attempt);
+        const swap = {
+          gameId,
+          version,
+          target,
+          backup: join(root, '.backup', `${safeId}-${deps.clock.now()}`),
+        };
+        const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
+        // Step 15, the part that must not overlap another swap.
+        if (outcome.movedOld) await discardBackup({ ...swap, replacesOld: true }).catch(() => {});
+        else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
+      });
+
+      // Step 15: the rest of the clean-up; failures are ignored.
+      await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
+      stagingAttempt = '';
+      await rm(archive, { force: true }).catch(() => {});
+      await rm(partial, { force: true }).catch(() => {});
+
+      // Step 16: hidden through the platform.
+      await deps.platform.hideContentRoot(root).catch(() => {});
+
+      // Step 17.
+      await deps.settings.saveSettings({ installPaths: { [gameId]: target }, installedVersions: { [gameId]: version } });
+
+      publishFor(attempt, { phase: 'ready', percent: 100, downloaded: size, total: size, message: INSTALL_MESSAGES.ready });
+      const name = text(remote.name) || gameDefinition(gameId)?.name || gameId;
+      deps.log.sendLog('system', `${name}${INSTALL_MESSAGES.doneLog}${version}`);
+      return { ok: true, version };
+    } catch (error) {
+      // A failed attempt's half-unpacked files only take space; the old game was never touched.
+      if (stagingAttempt) await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
+      const failure = describeInstallFailure(error);
+      if (failure.code !== INSTALL_SUPERSEDED) publishFor(attempt, { phase: 'error', message: failure.message });
+      deps.log.sendLog('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.message}`);
+      if (failure.detail) deps.log.appendLauncherLog?.('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.detail}`);
+      return { ok: false, code: failure.code, error: failure.message };
+    }
+  }
+
+  async function inSwapQueue<T>(work: () => Promise<T>): Promise<T> {
+    const before = swapQueue;
+    let release: () => void = () => {};
+    swapQueue = new Promise<void>((done) => (release = done));
+    await before;
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  async function removeEarlierAttempts(staging: string, safeId: string): Promise<void> {
+    const pattern = new RegExp(`^${escapeRegExp(safeId)}-\\d+$`);
+    let names: string[] = [];
+    try {
+      names = await readdir(staging);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((entry) => pattern.test(entry))) {
+      await rm(join(staging, name), { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  async function recoverInterruptedSwaps(): Promise<void> {
+    try {
+      const root = deps.games.managedContentRoot();
+      for (const { journal, action } of await recoverSwaps(root, ops, deps.timers)) {
+        if (action === 'restored') deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
+        if (action === 'completed') {
+          await recordInstallation(journal);
+          deps.log.sendLog('system', `${INSTALL_MESSAGES.completedLog}${journal.gameId}`);
+        }
+      }
+    } catch (error) {
+      deps.log.sendLog('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${describeInstallFailure(error).message}`);
+    }
+  }
+
+  async function recordInstallation(journal: SwapJournal): Promise<void> {
+    await deps.settings.saveSettings({
+      installPaths: { [journal.gameId]: journal.target },
+      installedVersions: { [journal.gameId]: journal.version },
+    });
+  }
+
+  return {
+    downloadAndInstallGame,
+    isInFlight: () => holder !== null,
+    inFlightStartedAt: () => holder?.startedAt ?? 0,
+    recoverInterruptedSwaps,
+  };
+}

@@ -1,0 +1,226 @@
+// Puts a new game directory in place of the old one by two renames inside the content root.
+// A small journal written before the first rename lets the next start finish or undo a swap
+// that a killed process or a lost power supply cut short.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import type { Timers } from '../platform/time.js';
+
+export const SWAP_JOURNAL_SUFFIX = '.swap.json';
+export const FILE_LOCKED_CODE = 'GAME_FILES_LOCKED';
+export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例如杀毒软件、资源管理器或仍在运行的游戏），无法替换。请关闭相关程序后重试。';
+/** Waits between rename attempts while another program holds a file open. */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
+const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+export interface SwapJournal {
+  gameId: string;
+  version: string;
+  /** The managed game directory. */
+  target: string;
+  /** Where the previous directory goes during the swap. */
+  backup: string;
+  /** A previous directory was there to move away. */
+  replacesOld: boolean;
+}
+
+export interface FileOps {
+  rename(from: string, to: string): Promise<void>;
+}
+
+export const systemFileOps: FileOps = { rename: (from, to) => fsp.rename(from, to) };
+
+export class LockedFileError extends Error {
+  readonly code = FILE_LOCKED_CODE;
+  constructor(readonly detail: unknown) {
+    super(FILE_LOCKED_MESSAGE);
+  }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export function isLockError(error: unknown): boolean {
+  return LOCK_CODES.has(errorCode(error));
+}
+
+function sleep(timers: Timers, ms: number): Promise<void> {
+  return new Promise((done) => timers.setTimeout(done, ms));
+}
+
+/**
+ * A rename that waits out a file held open by another program (Windows refuses the rename
+ * then, as antivirus scanners do for a moment), and gives up with a clear message.
+ */
+export async function renameWithRetry(ops: FileOps, timers: Timers, from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await ops.rename(from, to);
+      return;
+    } catch (error) {
+      if (!isLockError(error)) throw error;
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw new LockedFileError(error);
+      await sleep(timers, delay);
+    }
+  }
+}
+
+/** Flushes a directory's entries (the renames in it); not every system can open a directory. */
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows cannot open a directory for flushing; its renames are journalled by NTFS.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Writes a small file whole and durably: a temporary name, flushed, then renamed. */
+async function writeDurable(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await fsp.open(temporary, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsp.rename(temporary, path);
+  await syncDirectory(dirname(path));
+}
+
+export function journalPath(backup: string): string {
+  return `${backup}${SWAP_JOURNAL_SUFFIX}`;
+}
+
+export interface SwapOptions {
+  journal: Omit<SwapJournal, 'replacesOld'>;
+  /** The complete new game directory. */
+  staged: string;
+  ops: FileOps;
+  timers: Timers;
+}
+
+export interface SwapOutcome {
+  /** The previous directory was moved to the backup. */
+  movedOld: boolean;
+}
+
+/**
+ * The swap: journal, old → backup, new → target. On a failure the old directory is put back
+ * when it had been moved and the target is free, and the first error is thrown.
+ */
+export async function swapIntoPlace(options: SwapOptions): Promise<SwapOutcome> {
+  const { staged, ops, timers } = options;
+  const journal = { ...options.journal, replacesOld: existsSync(options.journal.target) };
+  await fsp.mkdir(dirname(journal.backup), { recursive: true });
+  await writeDurable(journalPath(journal.backup), JSON.stringify(journal, null, 2));
+  let movedOld = false;
+  try {
+    if (journal.replacesOld) {
+      await renameWithRetry(ops, timers, journal.target, journal.backup);
+      movedOld = true;
+    }
+    await renameWithRetry(ops, timers, staged, journal.target);
+  } catch (error) {
+    if (movedOld && !existsSync(journal.target) && existsSync(journal.backup)) {
+      await renameWithRetry(ops, timers, journal.backup, journal.target).catch(() => {});
+    }
+    if (!existsSync(journal.backup)) await fsp.rm(journalPath(journal.backup), { force: true }).catch(() => {});
+    throw error;
+  }
+  // The new directory's name must be on disk before the backup may go.
+  await syncDirectory(dirname(journal.target));
+  return { movedOld };
+}
+
+/** Removes the backup and then its journal; a cut-short removal is finished at the next start. */
+export async function discardBackup(journal: SwapJournal): Promise<void> {
+  await fsp.rm(journal.backup, { recursive: true, force: true, maxRetries: 3 });
+  await fsp.rm(journalPath(journal.backup), { force: true });
+}
+
+export type RecoveryAction = 'restored' | 'completed' | 'nothing';
+
+export interface RecoveredSwap {
+  journal: SwapJournal;
+  action: RecoveryAction;
+}
+
+function parseJournal(text: string, backupDir: string, contentRoot: string): SwapJournal | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  const { gameId, version, target, backup, replacesOld } = record;
+  if (typeof gameId !== 'string' || typeof target !== 'string' || typeof backup !== 'string') return null;
+  // Only paths of this root's own layout are ever renamed from what a file on disk says.
+  if (resolve(dirname(backup)) !== resolve(backupDir)) return null;
+  if (resolve(dirname(target)) !== resolve(contentRoot) || !basename(target).startsWith('g-')) return null;
+  if (target.includes(`${sep}..`) || backup.includes(`${sep}..`)) return null;
+  return {
+    gameId,
+    version: typeof version === 'string' ? version : '',
+    target: resolve(target),
+    backup: resolve(backup),
+    replacesOld: replacesOld !== false,
+  };
+}
+
+/**
+ * Finishes every swap that a journal in the backup directory records: a target that is gone
+ * gets its backup back; a target that is there is the new game, so the backup goes.
+ */
+export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Timers): Promise<RecoveredSwap[]> {
+  const backupDir = join(contentRoot, '.backup');
+  let names: string[];
+  try {
+    names = await fsp.readdir(backupDir);
+  } catch {
+    return [];
+  }
+  const recovered: RecoveredSwap[] = [];
+  for (const name of names.filter((entry) => entry.endsWith(SWAP_JOURNAL_SUFFIX)).sort()) {
+    const path = join(backupDir, name);
+    let text: string;
+    try {
+      text = await fsp.readFile(path, 'utf8');
+    } catch {
+      continue;
+    }
+    const journal = parseJournal(text, backupDir, contentRoot);
+    if (!journal) {
+      await fsp.rm(path, { force: true }).catch(() => {});
+      continue;
+    }
+    const targetThere = existsSync(journal.target);
+    const backupThere = existsSync(journal.backup);
+    if (!targetThere && backupThere) {
+      await renameWithRetry(ops, timers, journal.backup, journal.target);
+      await syncDirectory(contentRoot);
+      await fsp.rm(path, { force: true });
+      recovered.push({ journal, action: 'restored' });
+    } else if (targetThere) {
+      // With a backup (or nothing to back up) the target can only be the new game; without
+      // one, the first rename had not happened and the target is still the old game.
+      const completed = backupThere || !journal.replacesOld;
+      await discardBackup(journal);
+      recovered.push({ journal, action: completed ? 'completed' : 'nothing' });
+    } else {
+      await fsp.rm(path, { force: true });
+      recovered.push({ journal, action: 'nothing' });
+    }
+  }
+  return recovered;
+}
