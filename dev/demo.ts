@@ -27,7 +27,14 @@ async function main(): Promise<void> {
   await ensurePki(pkiDir);
   installTrustFiles(pkiDir, build.assetsDir);
 
-  const workshop = await startWorkshop({ dataDir: join(dataRoot, 'workshop'), pkiDir, port, host: '127.0.0.1' });
+  const workshop = await startWorkshop({
+    dataDir: join(dataRoot, 'workshop'),
+    pkiDir,
+    port,
+    host: '127.0.0.1',
+    // Real sample archives of the built-in games, so the demo can install them.
+    samplePackagesDir: join(dataRoot, 'workshop', 'packages'),
+  });
   const userDataDir = join(dataRoot, 'demo', 'user-data');
   const contentRoot = join(dataRoot, 'demo', 'content');
   mkdirSync(userDataDir, { recursive: true });

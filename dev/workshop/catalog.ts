@@ -12,7 +12,7 @@ export interface PublishedRelease {
   bytes: Buffer;
 }
 
-const NAMES: Record<string, string> = {
+export const GAME_NAMES: Readonly<Record<string, string>> = {
   quarrow: '岩骁斗蛐蛐',
   frostrift: '霜隙突围',
   direrivor: '岩骁塔防',
@@ -22,14 +22,10 @@ export function sha256Hex(bytes: Buffer | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export function packagePath(release: Pick<PublishedRelease, 'id' | 'packageId'>): string {
-  return `/downloads/games/${encodeURIComponent(release.id)}/${encodeURIComponent(release.packageId)}.zip`;
-}
-
-/** Placeholder packages until real archives are published with `publish`. */
+/** Placeholder packages (not archives) until real ones are published. */
 export function defaultReleases(): Map<string, PublishedRelease> {
   const releases = new Map<string, PublishedRelease>();
-  for (const [id, name] of Object.entries(NAMES)) {
+  for (const [id, name] of Object.entries(GAME_NAMES)) {
     const version = '1.0.0';
     const packageId = `${id}-${version}-win-x64`;
     releases.set(id, {
@@ -42,21 +38,6 @@ export function defaultReleases(): Map<string, PublishedRelease> {
     });
   }
   return releases;
-}
-
-export function catalogEntry(release: PublishedRelease, channel: string): JsonRecord {
-  return {
-    id: release.id,
-    gameId: release.id,
-    name: release.name,
-    version: release.version,
-    packageId: release.packageId,
-    channel,
-    size: release.bytes.length,
-    sha256: sha256Hex(release.bytes),
-    downloadPath: packagePath(release),
-    publishedAt: release.publishedAt,
-  };
 }
 
 function giftConfigBody(gameId: string): JsonRecord | null {

@@ -19,8 +19,9 @@ async function main(): Promise<void> {
     pkiDir: join(repoRoot, '.dev-data', 'pki'),
     port,
     host: '127.0.0.1',
+    samplePackagesDir: join(repoRoot, '.dev-data', 'workshop', 'packages'),
   });
-  console.log(`workshop service: ${workshop.origin}`);
+  console.log(`workshop service: ${workshop.origin} (packages also from ${workshop.downloadOrigin})`);
   console.log(`demo account: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}`);
   const stop = () => {
     void workshop.close().then(() => process.exit(0));

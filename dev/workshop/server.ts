@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import type { Clock } from '../../app/platform/time.js';
 import type { JsonRecord } from '../../app/types.js';
 import { openAccountStore, type AccountStore, type PublicAccount } from './accounts.js';
-import { catalogEntry, defaultReleases, giftConfig, packagePath, type PublishedRelease } from './catalog.js';
+import { giftConfig, type PublishedRelease } from './catalog.js';
+import { catalogEntryOf, createPackageStore, type PackageOrigin, type PackageToPublish } from './packages.js';
 import { ensurePki, serverCredentials, type CertificateChoice, type PkiFiles } from './pki.js';
 import { NEWER_LAUNCHER_VERSION, releaseManifest, signEnvelope, updateFileName, updatePackageBytes, type ReleaseSwitches } from './release.js';
+import { publishSamplePackages } from './samples.js';
+import { noDownloadFaults, sendPackage, type DownloadFaults } from './transfer.js';
 
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 2 * 60 * 60;
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -36,9 +39,13 @@ export interface WorkshopSwitches extends ReleaseSwitches {
   /** Requests are read and never answered. */
   silent: boolean;
   override: CannedAnswer | null;
+  /** Faults of package answers, on both servers. */
+  download: DownloadFaults;
 }
 
 export interface RecordedRequest {
+  /** Which of the two servers received it. */
+  server: PackageOrigin;
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
@@ -53,18 +60,31 @@ export interface WorkshopOptions {
   certificate?: CertificateChoice;
   tokenLifetimeSeconds?: number;
   clock?: Clock;
+  /** Port of the second server, which serves packages under the download authority; default a free one. */
+  downloadPort?: number;
+  /** When set, sample packages of the built-in games are built here and published for every account. */
+  samplePackagesDir?: string;
 }
+
+/** A published package as the catalog lists it (the channel as asked for, 'stable' when none was given). */
+export type PublishedPackage = JsonRecord & { id: string; gameId: string; version: string; packageId: string; size: number; sha256: string };
 
 export interface WorkshopHandle {
   readonly origin: string;
   readonly port: number;
+  /** The second server's origin: packages published with origin 'download' are served there. */
+  readonly downloadOrigin: string;
   readonly pki: PkiFiles;
   readonly switches: WorkshopSwitches;
   /** The latest requests, oldest first. */
   readonly requests: RecordedRequest[];
   readonly accounts: AccountStore;
-  /** Replaces a game's published release (package bytes included). */
+  /** Replaces a game's published release with bytes in memory, for every channel and account. */
   publish(release: PublishedRelease): void;
+  /** Publishes a package file (size and digest read from it); the latest publication that applies wins. */
+  publishPackage(entry: PackageToPublish): Promise<PublishedPackage>;
+  /** Takes a game's releases (every release when absent) out of every catalog. */
+  withdrawPackages(gameId?: string): void;
   /** Serves extra bytes at a path (with byte ranges). */
   serveFile(path: string, bytes: Buffer): void;
   /** Forgets every issued token. */
@@ -84,6 +104,7 @@ export function defaultSwitches(): WorkshopSwitches {
     htmlErrorPage: false,
     silent: false,
     override: null,
+    download: noDownloadFaults(),
   };
 }
 
@@ -142,30 +163,6 @@ function jsonBody(text: string): JsonRecord {
   return parsed as JsonRecord;
 }
 
-/** Whole file, or one open or closed byte range of it. */
-function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Buffer): void {
-  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  if (!req.headers.range) {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'accept-ranges': 'bytes' });
-    res.end(bytes);
-    return;
-  }
-  const start = range ? Number(range[1]) : NaN;
-  const end = range && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-  if (!range || start >= bytes.length || start > end) {
-    sendJson(res, 416, { ok: false, error: '请求的范围无效', code: 'RANGE_NOT_SATISFIABLE' }, { 'content-range': `bytes */${bytes.length}` });
-    return;
-  }
-  const part = bytes.subarray(start, end + 1);
-  res.writeHead(206, {
-    'content-type': 'application/octet-stream',
-    'content-length': part.length,
-    'content-range': `bytes ${start}-${end}/${bytes.length}`,
-    'accept-ranges': 'bytes',
-  });
-  res.end(part);
-}
-
 function safeFileName(text: string): string {
   return text.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
 }
@@ -179,15 +176,10 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
   const switches = defaultSwitches();
   const requests: RecordedRequest[] = [];
   const tokens = new Map<string, { username: string; expiresAt: number }>();
-  const releases = defaultReleases();
+  const packages = createPackageStore();
   const files = new Map<string, Buffer>();
-  let revision = 1;
   let origin = '';
-
-  const publish = (release: PublishedRelease) => {
-    releases.set(release.id, release);
-    revision += 1;
-  };
+  let downloadOrigin = '';
   files.set(`/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`, updatePackageBytes(NEWER_LAUNCHER_VERSION));
 
   function signedIn(req: IncomingMessage): PublicAccount {
@@ -222,11 +214,8 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     'GET /api/v1/launcher/catalog': (req, url) => {
       const account = signedIn(req);
       const channel = url.searchParams.get('channel') || 'stable';
-      const games = account.games.flatMap((id) => {
-        const release = releases.get(id);
-        return release ? [catalogEntry(release, channel)] : [];
-      });
-      return { ok: true, channel, revision, account, games };
+      const games = packages.catalog(account, channel, downloadOrigin);
+      return { ok: true, channel, revision: packages.revision, account, games };
     },
     'GET /api/v1/launcher/client-release': () => {
       const manifest = releaseManifest(origin, switches);
@@ -270,8 +259,12 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
   };
 
   const silentAnswers = new Set<ServerResponse>();
+  const hold = (res: ServerResponse) => {
+    silentAnswers.add(res);
+    res.on('close', () => silentAnswers.delete(res));
+  };
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function received(server: PackageOrigin, req: IncomingMessage, res: ServerResponse): Promise<{ method: string; path: string; url: URL; body: string } | null> {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
     const url = new URL(path, 'https://workshop.invalid');
@@ -280,10 +273,30 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       body = await readBody(req);
     } catch (error) {
       if (error instanceof Refusal) sendJson(res, error.status, { ok: false, error: error.message, code: error.code });
-      return;
+      return null;
     }
-    requests.push({ method, path, headers: { ...req.headers }, body });
+    requests.push({ server, method, path, headers: { ...req.headers }, body });
     if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
+    return { method, path, url, body };
+  }
+
+  function servePackage(server: PackageOrigin, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | null {
+    const served = packages.find(server, url.pathname);
+    return served ? sendPackage(req, res, served.source, served.size, switches.download, hold) : null;
+  }
+
+  async function handleDownload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const seen = await received('download', req, res);
+    if (!seen) return;
+    const sending = seen.method === 'GET' || seen.method === 'HEAD' ? servePackage('download', req, res, seen.url) : null;
+    if (sending) return sending;
+    sendJson(res, 404, { ok: false, error: '文件不存在', code: 'NOT_FOUND' });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const seen = await received('service', req, res);
+    if (!seen) return;
+    const { method, path, url, body } = seen;
 
     const override = switches.override;
     if (override && (override.route === path || override.route === url.pathname) && (!override.method || override.method === method)) {
@@ -291,8 +304,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       return;
     }
     if (switches.silent) {
-      silentAnswers.add(res);
-      res.on('close', () => silentAnswers.delete(res));
+      hold(res);
       return;
     }
     if (switches.unavailable) {
@@ -306,8 +318,10 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     }
 
     if (method === 'GET' || method === 'HEAD') {
-      const file = files.get(url.pathname) ?? [...releases.values()].find((release) => packagePath(release) === url.pathname)?.bytes;
-      if (file) return sendBytes(req, res, file);
+      const file = files.get(url.pathname);
+      if (file) return sendPackage(req, res, { kind: 'bytes', bytes: file }, file.length, switches.download, hold);
+      const sending = servePackage('service', req, res, url);
+      if (sending) return sending;
       if (url.pathname === '/download') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(DOWNLOAD_PAGE);
@@ -329,39 +343,67 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     }
   }
 
+  const sockets = new Set<Socket>();
+  const listen = async (server: Server, port: number): Promise<AddressInfo> => {
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return server.address() as AddressInfo;
+  };
+  const originOf = (address: AddressInfo) => `https://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+
   const server: Server = createServer(serverCredentials(pki, options.certificate ?? 'server'), (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const downloadServer: Server = createServer(serverCredentials(pki, 'download'), (req, res) => {
+    handleDownload(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  origin = `https://${host}:${address.port}`;
+  const address = await listen(server, options.port ?? 0);
+  origin = originOf(address);
+  try {
+    downloadOrigin = originOf(await listen(downloadServer, options.downloadPort ?? 0));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+
+  const publishPackage = async (entry: PackageToPublish): Promise<PublishedPackage> => {
+    const served = await packages.publishPackage(entry);
+    return catalogEntryOf(served, entry.channel ?? 'stable', downloadOrigin) as PublishedPackage;
+  };
+  if (options.samplePackagesDir) await publishSamplePackages(options.samplePackagesDir, publishPackage);
 
   let closing: Promise<void> | null = null;
   return {
     origin,
     port: address.port,
+    downloadOrigin,
     pki,
     switches,
     requests,
     accounts,
-    publish,
+    publish: (release) => void packages.publishBytes(release),
+    publishPackage,
+    withdrawPackages: (gameId) => packages.withdraw(gameId),
     serveFile: (path, bytes) => void files.set(path, bytes),
     revokeTokens: () => tokens.clear(),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        let open = 2;
+        const closed = () => {
+          open -= 1;
+          if (open === 0) resolve();
+        };
+        server.close(closed);
+        downloadServer.close(closed);
         for (const res of silentAnswers) res.destroy();
         for (const socket of sockets) socket.destroy();
       });

@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../../dev/workshop/accounts.js';
 import { ensurePki, installTrustFiles } from '../../dev/workshop/pki.js';
-import { startWorkshop, type WorkshopHandle, type WorkshopOptions } from '../../dev/workshop/server.js';
+import type { PackageToPublish } from '../../dev/workshop/packages.js';
+import { startWorkshop, type PublishedPackage, type WorkshopHandle, type WorkshopOptions } from '../../dev/workshop/server.js';
 import { tempDir } from './browser.js';
 
 // dist/test/support -> the repository root; the certificate set there is shared by every test run.
@@ -14,6 +15,8 @@ export const SHARED_PKI_DIR = join(repoRoot, '.dev-data', 'pki');
 
 export interface TestWorkshop {
   readonly origin: string;
+  /** The second server, whose certificate comes from the download authority. */
+  readonly downloadOrigin: string;
   /** Holds server-ca.pem, download-server-ca.pem and release-signing-public.pem. */
   readonly assetsDir: string;
   readonly dataDir: string;
@@ -22,13 +25,16 @@ export interface TestWorkshop {
   readonly accounts: WorkshopHandle['accounts'];
   readonly demo: typeof DEMO_ACCOUNT;
   readonly service: WorkshopHandle;
+  /** Publishes a package file; see WorkshopHandle.publishPackage. */
+  publishPackage(entry: PackageToPublish): Promise<PublishedPackage>;
+  withdrawPackages(gameId?: string): void;
   /** Requests whose path starts with this, oldest first. */
   requestsTo(pathPrefix: string): WorkshopHandle['requests'];
   close(): Promise<void>;
 }
 
 export async function startTestWorkshop(
-  options: Partial<Pick<WorkshopOptions, 'certificate' | 'tokenLifetimeSeconds' | 'clock' | 'pkiDir'>> = {},
+  options: Partial<Pick<WorkshopOptions, 'certificate' | 'tokenLifetimeSeconds' | 'clock' | 'pkiDir' | 'samplePackagesDir'>> = {},
 ): Promise<TestWorkshop> {
   const root = tempDir('korvel-workshop-');
   const dataDir = join(root, 'data');
@@ -39,6 +45,7 @@ export async function startTestWorkshop(
   const service = await startWorkshop({ ...options, dataDir, pkiDir, port: 0, host: '127.0.0.1' });
   return {
     origin: service.origin,
+    downloadOrigin: service.downloadOrigin,
     assetsDir,
     dataDir,
     switches: service.switches,
@@ -46,6 +53,8 @@ export async function startTestWorkshop(
     accounts: service.accounts,
     demo: DEMO_ACCOUNT,
     service,
+    publishPackage: (entry) => service.publishPackage(entry),
+    withdrawPackages: (gameId) => service.withdrawPackages(gameId),
     requestsTo: (prefix) => service.requests.filter((entry) => entry.path.startsWith(prefix)),
     async close() {
       await service.close();
