@@ -298,8 +298,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         writer = out;
         let downloaded = startOffset;
         let lastReport: number | null = null;
-        const progress = (speed: number | null): DownloadProgress => {
-          const now = deps.clock.now();
+        const progress = (now: number, speed: number | null): DownloadProgress => {
           const seconds = Math.max(0.001, (now - answeredAt) / 1000);
           return {
             downloaded,
@@ -318,7 +317,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
           const now = deps.clock.now();
           if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || downloaded >= plan.total) {
             lastReport = now;
-            report(progress(null));
+            report(progress(now, null));
           }
         });
         res.on('error', (error) => fail(connectionError(error)));
@@ -331,7 +330,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
             () => {
               if (settled) return;
               settled = true;
-              report(progress(0));
+              report(progress(deps.clock.now(), 0));
               if (downloaded !== plan.total) {
                 rejectDownload(new DownloadError(`下载文件不完整：${downloaded}/${plan.total}`));
                 return;
