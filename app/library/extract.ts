@@ -160,13 +160,11 @@ export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
       entry,
     });
   }
-  // Every parent of a file becomes a directory: a file of that name would clash.
-  for (const key of [...files.keys(), ...directories.keys()]) {
+  // Every parent of an entry becomes a directory: a file of that name would clash.
+  for (const [key, name] of [...files, ...directories]) {
     const parts = key.split('/');
     for (let length = 1; length < parts.length; length++) {
-      const parent = parts.slice(0, length).join('/');
-      const clash = files.get(parent);
-      if (clash !== undefined) throw new HostileArchiveError('duplicate', clash);
+      if (files.has(parts.slice(0, length).join('/'))) throw new HostileArchiveError('duplicate', name);
     }
   }
   return { entries: planned, unpackedBytes, files: fileCount, directories: directories.size };

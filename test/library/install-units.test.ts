@@ -1,0 +1,296 @@
+// Unpacking, swapping and space checks on real archives and real directories.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
+import { createWin32Platform } from '../../app/platform/win32.js';
+import { formatBytes, InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace } from '../../app/library/disk-space.js';
+import { HostileArchiveError, openArchive, type HostileKind } from '../../app/library/extract.js';
+import { PRESERVED_PATHS, preserveCustomerData } from '../../app/library/preserve.js';
+import {
+  FILE_LOCKED_MESSAGE,
+  journalPath,
+  LockedFileError,
+  recoverSwaps,
+  renameWithRetry,
+  RENAME_RETRY_DELAYS_MS,
+  swapIntoPlace,
+  systemFileOps,
+  type FileOps,
+} from '../../app/library/swap.js';
+import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
+import { tempDir } from '../support/browser.js';
+import { FakeTime, settle } from '../support/fake-time.js';
+
+const scratch = tempDir('korvel-install-units-');
+after(() => rmSync(scratch, { recursive: true, force: true }));
+let serial = 0;
+const fresh = (name: string) => {
+  const dir = join(scratch, `${name}-${serial++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+/** Moves fake time on in small steps until the work is done (real file operations run in between). */
+async function withTime<T>(time: FakeTime, work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => (done = true));
+  watched.catch(() => {});
+  for (let i = 0; i < 2000 && !done; i++) {
+    await time.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return watched;
+}
+
+/** Every path below a directory, with file contents, for before/after comparisons. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (at: string, prefix: string) => {
+    for (const name of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, name.name);
+      const key = prefix + name.name;
+      if (name.isDirectory()) {
+        out[key + '/'] = '';
+        walk(path, key + '/');
+      } else out[key] = readFileSync(path, 'utf8');
+    }
+  };
+  if (existsSync(dir)) walk(dir, '');
+  return out;
+}
+
+const GOOD: ZipEntry[] = [
+  { name: 'launcher.mjs', data: '// start\n' },
+  { name: 'runtime/bin/node', data: '#!/bin/sh\n', mode: 0o755 },
+  { name: '.minecraft/options.txt', data: 'fullscreen:true\n' },
+  { name: 'proxy/', kind: 'directory' },
+];
+
+describe('unpacking a package', () => {
+  it('writes every entry below the target, keeps the executable bit, and counts the unpacked size', async () => {
+    const dir = fresh('good');
+    const many: ZipEntry[] = Array.from({ length: 40 }, (_, i) => ({ name: `.minecraft/mods/m${i}.txt`, data: `mod ${i}\n`.repeat(i * 50) }));
+    const archivePath = join(dir, 'good.zip');
+    await writeZip(archivePath, [...GOOD, ...many]);
+    const archive = await openArchive(archivePath);
+    const target = join(dir, 'out');
+    mkdirSync(target);
+    try {
+      assert.equal(archive.listing.files, 43);
+      const declared = [...GOOD, ...many].reduce((sum, entry) => sum + Buffer.byteLength(String(entry.data ?? '')), 0);
+      assert.equal(archive.listing.unpackedBytes, declared);
+      await archive.extractTo(target, { durable: true });
+    } finally {
+      archive.close();
+    }
+    assert.equal(readFileSync(join(target, '.minecraft/mods/m39.txt'), 'utf8'), 'mod 39\n'.repeat(39 * 50));
+    assert.equal(statSync(join(target, 'runtime/bin/node')).mode & 0o777, 0o755);
+    assert.equal(statSync(join(target, 'launcher.mjs')).mode & 0o111, 0);
+    assert.ok(statSync(join(target, 'proxy')).isDirectory());
+  });
+
+  // Each archive must be refused before anything is written, with a message naming the entry.
+  const hostile: Array<{ name: string; kind: HostileKind; entries: ZipEntry[] }> = [
+    { name: 'absolute path', kind: 'absolute', entries: [{ name: '/tmp/korvel-escape.txt', data: 'x' }] },
+    { name: 'absolute path with backslashes', kind: 'absolute', entries: [{ name: '\\korvel-escape.txt', data: 'x' }] },
+    { name: 'drive letter', kind: 'drive', entries: [{ name: 'C:/Windows/korvel-escape.txt', data: 'x' }] },
+    { name: 'drive-relative name', kind: 'drive', entries: [{ name: 'C:korvel-escape.txt', data: 'x' }] },
+    { name: 'alternate data stream', kind: 'drive', entries: [{ name: 'launcher.mjs:stream', data: 'x' }] },
+    { name: 'parent directory', kind: 'parent', entries: [{ name: '../korvel-escape.txt', data: 'x' }] },
+    { name: 'parent directory inside a path', kind: 'parent', entries: [{ name: 'proxy/../../korvel-escape.txt', data: 'x' }] },
+    { name: 'parent directory through backslashes', kind: 'parent', entries: [{ name: '..\\..\\korvel-escape.txt', data: 'x' }] },
+    { name: 'symbolic link', kind: 'symlink', entries: [{ name: 'proxy/link', kind: 'symlink', target: '../../..' }] },
+    { name: 'same path twice', kind: 'duplicate', entries: [{ name: 'launcher.mjs', data: 'again' }] },
+    { name: 'same path in another letter case', kind: 'duplicate', entries: [{ name: 'Launcher.MJS', data: 'again' }] },
+    { name: 'same path with a trailing dot', kind: 'duplicate', entries: [{ name: 'launcher.mjs.', data: 'again' }] },
+    { name: 'same path through a backslash', kind: 'duplicate', entries: [{ name: 'runtime\\bin\\node', data: 'again' }] },
+    { name: 'a file where a directory must be', kind: 'duplicate', entries: [{ name: 'launcher.mjs/inner.txt', data: 'x' }] },
+    { name: 'reserved device name', kind: 'invalid', entries: [{ name: 'proxy/CON.txt', data: 'x' }] },
+  ];
+  for (const testCase of hostile) {
+    it(`refuses an archive with a ${testCase.name}`, async () => {
+      const dir = fresh('hostile');
+      const archivePath = join(dir, 'bad.zip');
+      // The hostile entry comes last, after good ones that must not be written either.
+      await writeZip(archivePath, [...GOOD, ...testCase.entries]);
+      const before = tree(scratch);
+      await assert.rejects(openArchive(archivePath), (error: unknown) => {
+        assert.ok(error instanceof HostileArchiveError);
+        assert.equal(error.kind, testCase.kind);
+        assert.match(error.message, /已拒绝安装：/);
+        assert.ok(error.message.endsWith(String(testCase.entries[0]!.name)));
+        return true;
+      });
+      assert.deepEqual(tree(scratch), before);
+      assert.equal(existsSync('/tmp/korvel-escape.txt'), false);
+    });
+  }
+});
+
+describe('carrying the user files over', () => {
+  it('copies the tabled paths, merging directories with the old files winning', async () => {
+    const dir = fresh('preserve');
+    const old = join(dir, 'old');
+    const staged = join(dir, 'new');
+    const put = (root: string, path: string, content: string) => {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), content);
+    };
+    for (const path of PRESERVED_PATHS.filter((entry) => /\.(txt|json)$/.test(entry))) put(old, path, `old ${path}`);
+    put(old, '.minecraft/saves/World/level.dat', 'old world');
+    put(old, '.minecraft/saves/Shared/level.dat', 'old shared');
+    put(old, '.minecraft/screenshots/a.png', 'old picture');
+    put(old, '.minecraft/mods/old.jar', 'not carried');
+    put(staged, '.minecraft/saves/Shared/level.dat', 'package shared');
+    put(staged, '.minecraft/saves/Sample/level.dat', 'package sample');
+    put(staged, '.minecraft/options.txt', 'package options');
+    const copied = await preserveCustomerData(old, staged);
+    assert.deepEqual(copied, [...PRESERVED_PATHS]);
+    const result = tree(staged);
+    assert.equal(result['.minecraft/saves/World/level.dat'], 'old world');
+    assert.equal(result['.minecraft/saves/Shared/level.dat'], 'old shared');
+    assert.equal(result['.minecraft/saves/Sample/level.dat'], 'package sample');
+    assert.equal(result['.minecraft/options.txt'], 'old .minecraft/options.txt');
+    assert.equal(result['proxy/config/road_rules.json'], 'old proxy/config/road_rules.json');
+    assert.equal(result['.minecraft/mods/old.jar'], undefined);
+  });
+});
+
+function refusingOps(failures: string[]): FileOps & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    async rename(from, to) {
+      calls.push(`${from} -> ${to}`);
+      const code = failures.shift();
+      if (code) throw Object.assign(new Error(`${code}: operation not permitted, rename '${from}'`), { code, syscall: 'rename' });
+      await systemFileOps.rename(from, to);
+    },
+  };
+}
+
+function gameDir(path: string, marker: string): void {
+  mkdirSync(join(path, '.minecraft', 'saves'), { recursive: true });
+  writeFileSync(join(path, 'launcher.mjs'), marker);
+  writeFileSync(join(path, '.minecraft', 'saves', 'level.dat'), `${marker} save`);
+}
+
+describe('swapping the game directory', () => {
+  it('waits out a briefly locked file, then gives up on a lasting lock with a clear message', async () => {
+    const dir = fresh('lock');
+    const time = new FakeTime();
+    gameDir(join(dir, 'a'), 'a');
+    const brief = refusingOps(['EBUSY', 'EPERM']);
+    const started = time.now();
+    await withTime(time, renameWithRetry(brief, time, join(dir, 'a'), join(dir, 'b')));
+    assert.ok(time.now() - started >= RENAME_RETRY_DELAYS_MS[0]! + RENAME_RETRY_DELAYS_MS[1]!);
+    assert.equal(brief.calls.length, 3);
+    assert.ok(existsSync(join(dir, 'b', 'launcher.mjs')));
+
+    const lasting = refusingOps(Array(20).fill('EACCES'));
+    const outcome = await withTime(time, renameWithRetry(lasting, time, join(dir, 'b'), join(dir, 'c'))).catch((error: unknown) => error);
+    assert.ok(outcome instanceof LockedFileError);
+    assert.equal(outcome.message, FILE_LOCKED_MESSAGE);
+    assert.equal(lasting.calls.length, RENAME_RETRY_DELAYS_MS.length + 1);
+    assert.ok(existsSync(join(dir, 'b', 'launcher.mjs')));
+  });
+
+  it('puts the old directory back when the new one cannot be moved in', async () => {
+    const dir = fresh('swap-fail');
+    const time = new FakeTime();
+    const target = join(dir, 'g-target');
+    gameDir(target, 'old');
+    gameDir(join(dir, 'staged'), 'new');
+    // The first rename (old -> backup) works, the second is refused for good.
+    const ops = refusingOps(['', ...Array(10).fill('EPERM')]);
+    const swap = swapIntoPlace({
+      journal: { gameId: 'quarrow', version: '2', target, backup: join(dir, '.backup', 'quarrow-1') },
+      staged: join(dir, 'staged'),
+      ops,
+      timers: time,
+    });
+    const error = await withTime(time, swap).catch((failure: unknown) => failure);
+    assert.ok(error instanceof LockedFileError);
+    assert.equal(readFileSync(join(target, 'launcher.mjs'), 'utf8'), 'old');
+    assert.equal(existsSync(join(dir, '.backup', 'quarrow-1')), false);
+    assert.equal(existsSync(journalPath(join(dir, '.backup', 'quarrow-1'))), false);
+  });
+
+  // The states a killed process can leave between the journal and the end of the clean-up.
+  const cutShort: Array<{ name: string; target: 'old' | 'new' | null; backup: boolean; replacesOld: boolean; expect: 'old' | 'new' | null; action: string }> = [
+    { name: 'killed after the journal, before any rename', target: 'old', backup: false, replacesOld: true, expect: 'old', action: 'nothing' },
+    { name: 'killed between the two renames', target: null, backup: true, replacesOld: true, expect: 'old', action: 'restored' },
+    { name: 'killed before the backup was removed', target: 'new', backup: true, replacesOld: true, expect: 'new', action: 'completed' },
+    { name: 'killed before the first install moved in', target: null, backup: false, replacesOld: false, expect: null, action: 'nothing' },
+    { name: 'killed after the first install moved in', target: 'new', backup: false, replacesOld: false, expect: 'new', action: 'completed' },
+  ];
+  for (const testCase of cutShort) {
+    it(`finishes a swap ${testCase.name}`, async () => {
+      const root = fresh('recover');
+      const target = join(root, 'g-0123456789ab');
+      const backup = join(root, '.backup', 'quarrow-1700000000000');
+      mkdirSync(join(root, '.backup'), { recursive: true });
+      if (testCase.target) gameDir(target, testCase.target);
+      if (testCase.backup) gameDir(backup, 'old');
+      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld }));
+      const time = new FakeTime();
+      const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time));
+      assert.deepEqual(
+        recovered.map((entry) => entry.action),
+        [testCase.action],
+      );
+      assert.equal(existsSync(target) ? readFileSync(join(target, 'launcher.mjs'), 'utf8') : null, testCase.expect);
+      if (testCase.expect === 'old') assert.equal(readFileSync(join(target, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
+      assert.deepEqual(readdirSync(join(root, '.backup')), []);
+    });
+  }
+
+  it('ignores a journal that names paths outside the content root', async () => {
+    const root = fresh('recover-hostile');
+    const elsewhere = fresh('elsewhere');
+    gameDir(join(elsewhere, 'victim'), 'victim');
+    mkdirSync(join(root, '.backup'), { recursive: true });
+    const backup = join(root, '.backup', 'quarrow-1');
+    writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '', target: join(elsewhere, 'g-x'), backup: join(elsewhere, 'victim') }));
+    assert.deepEqual(await recoverSwaps(root, systemFileOps, new FakeTime()), []);
+    assert.ok(existsSync(join(elsewhere, 'victim', 'launcher.mjs')));
+    assert.equal(existsSync(join(elsewhere, 'g-x')), false);
+  });
+});
+
+describe('free space', () => {
+  it('reads the real volume and refuses more than it holds, naming both amounts', async () => {
+    const dir = fresh('space');
+    const real = await volumeSpace(dir);
+    assert.ok(real.free > 0 && real.blockSize > 0);
+    await requireSpace(volumeSpace, dir, 'install', () => 1);
+    await assert.rejects(requireSpace(volumeSpace, dir, 'download', () => real.free * 4 + 1024 ** 3), (error: unknown) => {
+      assert.ok(error instanceof InsufficientSpaceError);
+      assert.match(error.message, /^磁盘空间不足：下载游戏包需要 [\d.]+ (GB|MB)，游戏所在磁盘只剩 [\d.]+ (GB|MB)。/);
+      return true;
+    });
+  });
+
+  it('rounds every file up to whole blocks and prints amounts as people read them', () => {
+    assert.equal(spaceOnDisk([1, 4096, 4097], 4096, 2), 4096 * 6);
+    assert.deepEqual(
+      [512, 1536, 5 * 1024 ** 2, 1.25 * 1024 ** 3].map(formatBytes),
+      ['512 字节', '2 KB', '5.0 MB', '1.3 GB'],
+    );
+  });
+});
+
+describe('hiding the content root', () => {
+  it('runs attrib from the Windows directory with the root as one argument', async () => {
+    const lines: CommandLine[] = [];
+    const runner: ProcessRunner = { spawnDetached: () => {}, run: async (line) => void lines.push(line), signalGroup: () => {} };
+    const platform = createWin32Platform(runner, { SystemRoot: 'D:\\Win' });
+    await platform.hideContentRoot('C:\\Users\\主播 & co\\AppData\\Local\\KorvelDezivezu\\.runtime');
+    await settle();
+    assert.deepEqual(lines, [
+      { command: 'D:\\Win\\System32\\attrib.exe', args: ['+H', '+S', 'C:\\Users\\主播 & co\\AppData\\Local\\KorvelDezivezu\\.runtime', '/S', '/D'] },
+    ]);
+  });
+});
