@@ -1,16 +1,29 @@
 // The demo: the local workshop service and a launcher built against it, each with
 // data directories of its own under .dev-data/ (never the user's real ones).
-import { mkdirSync } from 'node:fs';
+//   node dist/dev/demo.js [--headless | --no-window] [--data-dir DIR --port N]
+// --data-dir and --port give a demo of its own beside the usual one (tests use them).
+import { cpSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hasDisplay, readBuildSettings, startLauncher, type WindowMode } from '../app/main.js';
+import { askRunningInstance } from '../app/platform/instance-lock.js';
 import { DEMO_ACCOUNT } from './workshop/accounts.js';
 import { installTrustFiles, ensurePki } from './workshop/pki.js';
-import { startWorkshop } from './workshop/server.js';
+import { startWorkshop, type WorkshopHandle } from './workshop/server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const dataRoot = join(repoRoot, '.dev-data');
 const appFilesDir = join(repoRoot, 'dist', 'app');
+
+export const ALREADY_RUNNING_MESSAGE = '演示已在运行，已把它的窗口带到前台。';
+
+export function portTakenMessage(port: number): string {
+  return `工坊服务的端口 ${port} 已被其他程序占用（可能是单独运行的 npm run workshop）。请先关闭它，再运行 npm run demo。`;
+}
+
+function option(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -21,22 +34,55 @@ async function main(): Promise<void> {
     return;
   }
 
-  const build = readBuildSettings(appFilesDir);
-  const port = Number(new URL(build.serviceOrigin).port || 443);
-  const pkiDir = join(dataRoot, 'pki');
-  await ensurePki(pkiDir);
-  installTrustFiles(pkiDir, build.assetsDir);
-
-  const workshop = await startWorkshop({
-    dataDir: join(dataRoot, 'workshop'),
-    pkiDir,
-    port,
-    host: '127.0.0.1',
-    // Real sample archives of the built-in games, so the demo can install them.
-    samplePackagesDir: join(dataRoot, 'workshop', 'packages'),
-  });
+  const ownRoot = option(args, '--data-dir');
+  const dataRoot = ownRoot ? resolve(ownRoot) : join(repoRoot, '.dev-data');
+  const built = readBuildSettings(appFilesDir);
+  const portOption = option(args, '--port');
+  const port = portOption !== undefined ? Number(portOption) : Number(new URL(built.serviceOrigin).port || 443);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    console.error(`端口无效：${portOption}`);
+    process.exitCode = 1;
+    return;
+  }
   const userDataDir = join(dataRoot, 'demo', 'user-data');
   const contentRoot = join(dataRoot, 'demo', 'content');
+
+  // A demo that runs already holds the launcher's lock: ask it to come forward before
+  // this one starts a second service on the same port.
+  if (await askRunningInstance(process.platform, userDataDir)) {
+    console.log(ALREADY_RUNNING_MESSAGE);
+    return;
+  }
+
+  const pkiDir = join(dataRoot, 'pki');
+  await ensurePki(pkiDir);
+  // A demo of its own trusts its own authority and leaves the built files alone.
+  const assetsDir = ownRoot ? join(dataRoot, 'assets') : built.assetsDir;
+  if (ownRoot) cpSync(built.assetsDir, assetsDir, { recursive: true });
+  installTrustFiles(pkiDir, assetsDir);
+  const serviceOrigin = portOption !== undefined ? `https://127.0.0.1:${port}` : built.serviceOrigin;
+  const build = { serviceOrigin, assetsDir };
+
+  let workshop: WorkshopHandle;
+  try {
+    workshop = await startWorkshop({
+      dataDir: join(dataRoot, 'workshop'),
+      pkiDir,
+      port,
+      host: '127.0.0.1',
+      // Real sample archives of the built-in games, so the demo can install them.
+      samplePackagesDir: join(dataRoot, 'workshop', 'packages'),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // Two demos started at once: the other one may have its lock by now.
+    if (await askRunningInstance(process.platform, userDataDir)) console.log(ALREADY_RUNNING_MESSAGE);
+    else {
+      console.error(portTakenMessage(port));
+      process.exitCode = 1;
+    }
+    return;
+  }
   mkdirSync(userDataDir, { recursive: true });
   mkdirSync(contentRoot, { recursive: true });
 
@@ -52,10 +98,11 @@ async function main(): Promise<void> {
     appFilesDir,
   });
   if (launcher.refused) {
-    console.log('the demo launcher is already running; its window was brought forward.');
+    console.log(ALREADY_RUNNING_MESSAGE);
     await workshop.close();
     return;
   }
+  console.log('demo ready (Ctrl+C stops it)');
   const stop = () => void launcher.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -64,7 +111,9 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

@@ -110,3 +110,11 @@ function closeServer(server: Server, path: string, platformId: string): Promise<
     }
   });
 }
+
+/**
+ * Asks the launcher holding the lock for this data directory to come forward, without
+ * taking the lock; true when one answered. Lets a tool decide before it starts anything.
+ */
+export async function askRunningInstance(platformId: string, userDataDir: string): Promise<boolean> {
+  return (await knock(instanceSocketPath(platformId, userDataDir))) === 'answered';
+}
