@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GAME_DEFINITIONS, type GameRegistry } from './games.js';
-import type { Clock } from './platform/time.js';
+import { systemTimers, type Clock, type Timers } from './platform/time.js';
 import type {
   JsonRecord,
   LauncherSettings,
@@ -21,6 +21,14 @@ export const CHANNELS: readonly string[] = Object.freeze(['stable', 'beta', 'int
 export const LIVE_PLATFORMS: readonly LivePlatform[] = Object.freeze(['douyin', 'kuaishou'] as const);
 /** Where the capture console remembers its last live room, inside a game directory. */
 export const LAST_LIVE_FILE: readonly string[] = Object.freeze(['proxy', 'data', 'last-live.json']);
+/** Told once when the file exists but cannot be read: its content is kept safe, changes stay in memory. */
+export const SETTINGS_HELD_MESSAGE =
+  '设置文件暂时无法读取（可能被杀毒或同步软件占用），本次运行先使用默认设置；为保护已保存的安装位置和直播间，本次运行中的更改不会写入设置文件。请关闭占用该文件的程序后重新启动启动器。';
+/** Waits before each further read of a file that is held (antivirus, sync clients). */
+export const SETTINGS_READ_RETRY_MS: readonly number[] = Object.freeze([50, 100, 200, 400]);
+/** Waits before each further rename onto a file that Windows holds open without delete sharing. */
+export const SETTINGS_RENAME_RETRY_MS: readonly number[] = Object.freeze([25, 50, 100, 200]);
+const RENAME_REFUSALS = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 const KNOWN_KEYS = [
   'serverBaseUrl',
@@ -176,6 +184,14 @@ export function compactUtcStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
 }
 
+/** The two file calls whose failures decide what the store may do. */
+export interface SettingsFileSystem {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeFileSystem: SettingsFileSystem = { readFile, rename };
+
 export interface SettingsStoreDeps {
   userDataDir: string;
   /** The build-time origin; always wins over the file's serverBaseUrl. */
@@ -183,6 +199,11 @@ export interface SettingsStoreDeps {
   clock: Clock;
   notify: Notify;
   games: Pick<GameRegistry, 'defaultGamePaths' | 'isGameDirectory' | 'activeGameDefinition'>;
+  /** The back-off waits; the system timers when absent. */
+  timers?: Timers;
+  /** Node's file calls when absent. */
+  fileSystem?: SettingsFileSystem;
+  log?: { sendLog(stream: 'system' | 'stdout' | 'stderr', text?: unknown): void };
 }
 
 export interface SettingsStore {
@@ -194,14 +215,30 @@ export interface SettingsStore {
   /** Writes the in-memory record as it stands: no normalising, no notification. */
   writeSettingsFile(): Promise<void>;
   forgetInstallation(gameId: string): Promise<LauncherSettings>;
+  /** The message for the user when this run could not read its file and writes nothing; else null. */
+  loadWarning(): string | null;
 }
 
-type FileRead = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'record'; record: JsonRecord };
+type FileRead =
+  | { kind: 'missing' }
+  | { kind: 'unreadable' }
+  | { kind: 'held'; error: unknown }
+  | { kind: 'record'; record: JsonRecord };
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
 
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const file = join(deps.userDataDir, SETTINGS_FILE_NAME);
   const now = () => deps.clock.now();
+  const timers = deps.timers ?? systemTimers;
+  const fs = deps.fileSystem ?? nodeFileSystem;
   let record: LauncherSettings | null = null;
+  // Set when the file exists but could not be read: it may hold the streamer's paths and rooms,
+  // so this process never replaces it and keeps every change in memory.
+  let heldFile = false;
   let loading: Promise<LauncherSettings> | null = null;
   let loaded = false;
   // Writes go out one after another in the order they were asked for. Each takes its text when
@@ -239,12 +276,23 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     });
   }
 
+  const wait = (ms: number) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms));
+
   async function readSettingsFile(): Promise<FileRead> {
-    let raw: string;
-    try {
-      raw = await readFile(file, 'utf8');
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
+    let raw: string | null = null;
+    let failure: unknown = null;
+    // A file held by another program is often free again a moment later.
+    for (let attempt = 0; raw === null; attempt++) {
+      try {
+        raw = await fs.readFile(file, 'utf8');
+      } catch (error) {
+        // ENOTDIR: a parent is a plain file, so there is no settings file to protect.
+        if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { kind: 'missing' };
+        failure = error;
+        const delay = SETTINGS_READ_RETRY_MS[attempt];
+        if (delay === undefined) return { kind: 'held', error: failure };
+        await wait(delay);
+      }
     }
     try {
       const parsed: unknown = JSON.parse(raw.replace(/^\uFEFF/, ''));
@@ -268,7 +316,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
         // free
       }
       try {
-        await rename(file, target);
+        await fs.rename(file, target);
       } catch {
         // a locked file may still be copied
         await copyFile(file, target).catch(() => undefined);
@@ -330,14 +378,30 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       } finally {
         await handle.close();
       }
-      await rename(temporary, file);
+      await renameIntoPlace(temporary);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
   }
 
+  /** Windows refuses a rename onto a file that someone holds open; such holds are short. */
+  async function renameIntoPlace(temporary: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.rename(temporary, file);
+        return;
+      } catch (error) {
+        const delay = SETTINGS_RENAME_RETRY_MS[attempt];
+        if (!RENAME_REFUSALS.has(errorCode(error)) || delay === undefined) throw error;
+        await wait(delay);
+      }
+    }
+  }
+
   function writeRecord(target: LauncherSettings): Promise<void> {
+    // The unread file stays as it is; the record lives in memory until the next start.
+    if (heldFile) return Promise.resolve();
     const body = `${JSON.stringify(target, null, 2)}\n`;
     const done = writeQueue.then(() => writeOut(body));
     writeQueue = done.catch(() => undefined);
@@ -355,6 +419,11 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       candidate = normalize(merged);
     } else if (found.kind === 'unreadable') {
       await setAsideUnreadable();
+    } else if (found.kind === 'held') {
+      heldFile = true;
+      const detail = found.error instanceof Error ? found.error.message : String(found.error);
+      deps.log?.sendLog('system', `设置文件读取失败：${detail}`);
+      deps.log?.sendLog('system', SETTINGS_HELD_MESSAGE);
     }
     // The registry reads the active game through current(), and the import needs it.
     record = candidate;
@@ -433,5 +502,6 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     saveSettings,
     writeSettingsFile,
     forgetInstallation,
+    loadWarning: () => (heldFile ? SETTINGS_HELD_MESSAGE : null),
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createGameRegistry, managedDirectoryName } from '../app/games.js';
@@ -11,6 +12,10 @@ import {
   normalizeSettings,
   publicSettingsSnapshot,
   SETTINGS_FILE_NAME,
+  SETTINGS_HELD_MESSAGE,
+  SETTINGS_READ_RETRY_MS,
+  SETTINGS_RENAME_RETRY_MS,
+  type SettingsFileSystem,
   type SettingsStore,
 } from '../app/settings.js';
 import type { JsonRecord, LauncherSettings, LiveAccount, NotificationKind } from '../app/types.js';
@@ -43,13 +48,16 @@ const KEY_ORDER = [
 ];
 
 /** A store wired to a real registry the way the composition root does it. */
-function setup(options: { file?: string | JsonRecord; selectedGameId?: string } = {}) {
+function setup(options: { file?: string | JsonRecord; selectedGameId?: string; fileSystem?: SettingsFileSystem } = {}) {
   const dir = tempDir('korvel-settings-');
   roots.push(dir);
   const userDataDir = join(dir, 'user');
   const contentRoot = join(dir, 'content');
   const time = new FakeTime(NOW);
   const sent: Array<{ kind: NotificationKind; payload: unknown }> = [];
+  const logs: string[] = [];
+  /** The delays the store waited for, in order. */
+  const waits: number[] = [];
   const file = join(userDataDir, SETTINGS_FILE_NAME);
   if (options.file !== undefined) {
     mkdirSync(userDataDir, { recursive: true });
@@ -73,10 +81,18 @@ function setup(options: { file?: string | JsonRecord; selectedGameId?: string } 
     clock: time,
     notify: (kind, payload) => sent.push({ kind, payload }),
     games,
+    timers: {
+      setTimeout: (callback, ms) => (waits.push(ms), time.setTimeout(callback, ms)),
+      clearTimeout: (handle) => time.clearTimeout(handle),
+      setInterval: (callback, ms) => time.setInterval(callback, ms),
+      clearInterval: (handle) => time.clearInterval(handle),
+    },
+    fileSystem: options.fileSystem,
+    log: { sendLog: (stream, text) => void logs.push(`${stream} ${String(text)}`) },
   });
   const readText = () => readFileSync(file, 'utf8');
   const readJson = () => JSON.parse(readText()) as JsonRecord;
-  return { dir, userDataDir, contentRoot, file, store, games, sent, time, readText, readJson };
+  return { dir, userDataDir, contentRoot, file, store, games, sent, logs, waits, time, readText, readJson };
 }
 
 /** A complete game directory, optionally with the capture console's last live room. */
@@ -581,4 +597,139 @@ describe('forgetting an installation', () => {
     assert.deepEqual(sent.map((s) => s.kind), ['onSettingsChanged']);
     assert.equal(sent[0]!.payload, settings);
   });
+});
+
+/** Node's own file calls, except that the named calls on one path fail with `code` while `failing()` says so. */
+function holdingFileSystem(path: () => string, plan: { read?: string; rename?: string; failures: number }) {
+  const calls = { reads: 0, renames: 0 };
+  const refuse = (code: string, syscall: string, target: string) =>
+    Object.assign(new Error(`${code}: resource busy or locked, ${syscall} '${target}'`), { code, syscall, path: target });
+  const fileSystem: SettingsFileSystem = {
+    async readFile(target, encoding) {
+      if (target === path() && plan.read) {
+        calls.reads += 1;
+        if (calls.reads <= plan.failures) throw refuse(plan.read, 'open', target);
+      }
+      return readFile(target, encoding);
+    },
+    async rename(from, to) {
+      if (to === path() && plan.rename) {
+        calls.renames += 1;
+        if (calls.renames <= plan.failures) throw refuse(plan.rename, 'rename', to);
+      }
+      return rename(from, to);
+    },
+  };
+  return { calls, fileSystem };
+}
+
+/** Moves the fake clock in small steps until `work` settles (real file calls run in between). */
+async function drive<T>(time: FakeTime, work: Promise<T>): Promise<T> {
+  const state: { done: boolean; value?: T; error?: unknown; failed: boolean } = { done: false, failed: false };
+  work.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (error: unknown) => Object.assign(state, { done: true, failed: true, error }),
+  );
+  for (let step = 0; step < 2000 && !state.done; step++) await time.advance(5);
+  assert.ok(state.done, 'settled on fake time');
+  if (state.failed) throw state.error;
+  return state.value as T;
+}
+
+const ALWAYS = Number.POSITIVE_INFINITY;
+const SAVED = {
+  liveSeeded: true,
+  channel: 'beta',
+  installPaths: { frostrift: 'D:\\Games\\frostrift' },
+  installedVersions: { frostrift: '2.1.0' },
+  liveAccounts: { douyin: [account('douyin', 'streamer-room')], kuaishou: [] },
+};
+
+describe('a settings file held by another program', () => {
+  const codes = ['EBUSY', 'EPERM', 'EACCES'];
+
+  for (const code of codes) {
+    test(`${code} for a moment: read again after a short wait, and the file's values load`, async () => {
+      let file = '';
+      const held = holdingFileSystem(() => file, { read: code, failures: 2 });
+      const rig = setup({ file: SAVED, fileSystem: held.fileSystem });
+      file = rig.file;
+      const settings = await drive(rig.time, rig.store.loadSettings());
+      assert.equal(held.calls.reads, 3);
+      assert.deepEqual(rig.waits, SETTINGS_READ_RETRY_MS.slice(0, 2));
+      assert.equal(settings.channel, 'beta');
+      assert.deepEqual(settings.installedVersions, { frostrift: '2.1.0' });
+      assert.equal(rig.store.loadWarning(), null);
+      assert.deepEqual(rig.logs, []);
+    });
+
+    test(`${code} that lasts: defaults in memory, the user told once, the file never replaced`, async () => {
+      let file = '';
+      const held = holdingFileSystem(() => file, { read: code, failures: ALWAYS });
+      const rig = setup({ file: SAVED, fileSystem: held.fileSystem });
+      file = rig.file;
+      const before = rig.readText();
+      const settings = await drive(rig.time, rig.store.loadSettings());
+      assert.equal(held.calls.reads, 1 + SETTINGS_READ_RETRY_MS.length);
+      assert.deepEqual(rig.waits, SETTINGS_READ_RETRY_MS, 'a brief back-off, then it gives up');
+      assert.equal(settings.channel, 'stable');
+      assert.deepEqual(settings.liveAccounts, emptyLiveAccounts());
+
+      // Every kind of write keeps its change in memory and leaves the file alone.
+      const saved = await rig.store.saveSettings({ channel: 'internal', installPaths: { quarrow: 'E:\\q' } });
+      assert.equal(saved.channel, 'internal');
+      assert.equal(rig.store.current()?.channel, 'internal');
+      settings.lastSelectedGame = 'frostrift';
+      await rig.store.writeSettingsFile();
+      await rig.store.forgetInstallation('quarrow');
+      assert.equal(rig.readText(), before, 'the held file is untouched');
+      assert.deepEqual(readdirSync(rig.userDataDir), [SETTINGS_FILE_NAME], 'nothing set aside, no temporary file');
+      assert.deepEqual(rig.sent.map((entry) => entry.kind), ['onSettingsChanged', 'onSettingsChanged']);
+
+      assert.equal(rig.store.loadWarning(), SETTINGS_HELD_MESSAGE);
+      assert.equal(rig.logs.filter((line) => line === `system ${SETTINGS_HELD_MESSAGE}`).length, 1, 'told once');
+      assert.ok(rig.logs.some((line) => line.includes(code)), 'the detail is logged');
+    });
+  }
+
+  test('a directory where the file should be: defaults in memory, the directory left as it is', async () => {
+    const rig = setup();
+    mkdirSync(join(rig.file, 'inside'), { recursive: true });
+    const settings = await drive(rig.time, rig.store.loadSettings());
+    assert.equal(settings.channel, 'stable');
+    await rig.store.saveSettings({ channel: 'beta' });
+    assert.deepEqual(readdirSync(rig.file), ['inside']);
+    assert.deepEqual(readdirSync(rig.userDataDir), [SETTINGS_FILE_NAME]);
+    assert.equal(rig.store.loadWarning(), SETTINGS_HELD_MESSAGE);
+    assert.ok(rig.logs.some((line) => line.includes('EISDIR')));
+  });
+});
+
+describe('a rename refused while the file is held open', () => {
+  const cases: Array<{ name: string; code: string; failures: number; renames: number; succeeds: boolean }> = [
+    { name: 'EPERM twice, then free', code: 'EPERM', failures: 2, renames: 3, succeeds: true },
+    { name: 'EBUSY once, then free', code: 'EBUSY', failures: 1, renames: 2, succeeds: true },
+    { name: 'EACCES for the whole back-off', code: 'EACCES', failures: ALWAYS, renames: 1 + SETTINGS_RENAME_RETRY_MS.length, succeeds: false },
+    { name: 'a refusal of another kind', code: 'ENOSPC', failures: ALWAYS, renames: 1, succeeds: false },
+  ];
+  for (const entry of cases) {
+    test(`${entry.name}: ${entry.renames} attempt(s), then ${entry.succeeds ? 'written' : 'the error reaches the caller'}`, async () => {
+      let file = '';
+      const held = holdingFileSystem(() => file, { rename: entry.code, failures: entry.failures });
+      const rig = setup({ file: { liveSeeded: true, channel: 'beta' }, fileSystem: held.fileSystem });
+      file = rig.file;
+      await rig.store.loadSettings();
+      const saving = drive(rig.time, rig.store.saveSettings({ channel: 'internal' }));
+      if (entry.succeeds) {
+        await saving;
+        assert.equal(rig.readJson().channel, 'internal');
+      } else {
+        await assert.rejects(saving, (error: unknown) => (error as { code?: unknown }).code === entry.code);
+        assert.equal(rig.readJson().channel, 'beta', 'the old file stays whole');
+      }
+      assert.equal(held.calls.renames, entry.renames);
+      assert.deepEqual(rig.waits, SETTINGS_RENAME_RETRY_MS.slice(0, entry.renames - 1));
+      assert.deepEqual(readdirSync(rig.userDataDir), [SETTINGS_FILE_NAME], 'no temporary file left');
+    });
+  }
 });
