@@ -160,16 +160,8 @@ export interface UpdateState {
   updatedAt?: number;
 }
 
-/** Progress of a game download or update as the page shows it. */
-export interface UpdateStateView {
-  phase: string;
-  percent?: number;
-  downloaded?: number;
-  total?: number;
-  speedBytesPerSecond?: number;
-  message?: string;
-  [field: string]: unknown;
-}
+/** The update record as the page reads it: any field may be missing. */
+export type UpdateStateView = Partial<UpdateState> & { phase: UpdatePhase };
 
 export interface ProbeView {
   ok?: boolean;
