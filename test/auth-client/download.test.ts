@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
@@ -19,7 +20,6 @@ import { sha256File } from '../../app/auth-client/sha256-file.js';
 import type { Clock } from '../../app/platform/time.js';
 import { defaultSwitches, type PublishedPackage, type RecordedRequest } from '../../dev/workshop/server.js';
 import { noDownloadFaults, type DownloadFaults } from '../../dev/workshop/transfer.js';
-import { tempDir } from '../support/browser.js';
 import { FakeTime } from '../support/fake-time.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
@@ -77,7 +77,7 @@ function setFaults(faults: Partial<DownloadFaults>): void {
 
 before(async () => {
   workshop = await startTestWorkshop();
-  scratch = tempDir('korvel-download-');
+  scratch = mkdtempSync(join(tmpdir(), 'korvel-download-'));
   const source = join(scratch, 'package-100.zip');
   writeFileSync(source, content);
   onService = await workshop.publishPackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-100', filePath: source });

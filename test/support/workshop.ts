@@ -1,13 +1,13 @@
 // Starts the local workshop service on a free port of 127.0.0.1 with its own data directory,
 // and an assets directory holding the matching trust files.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../../dev/workshop/accounts.js';
 import { ensurePki, installTrustFiles } from '../../dev/workshop/pki.js';
 import type { PackageToPublish } from '../../dev/workshop/packages.js';
 import { startWorkshop, type PublishedPackage, type WorkshopHandle, type WorkshopOptions } from '../../dev/workshop/server.js';
-import { tempDir } from './browser.js';
 
 // dist/test/support -> the repository root; the certificate set there is shared by every test run.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -36,7 +36,8 @@ export interface TestWorkshop {
 export async function startTestWorkshop(
   options: Partial<Pick<WorkshopOptions, 'certificate' | 'tokenLifetimeSeconds' | 'clock' | 'pkiDir' | 'samplePackagesDir'>> = {},
 ): Promise<TestWorkshop> {
-  const root = tempDir('korvel-workshop-');
+  // Not the browser helpers' temp dir: this module must load without the window shell.
+  const root = mkdtempSync(join(tmpdir(), 'korvel-workshop-'));
   const dataDir = join(root, 'data');
   const assetsDir = join(root, 'assets');
   const pkiDir = options.pkiDir ?? SHARED_PKI_DIR;

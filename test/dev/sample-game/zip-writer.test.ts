@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { lstatSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import yauzl from 'yauzl';
 import { writeZip, type ZipEntry } from '../../../dev/sample-game/zip-writer.js';
-import { tempDir } from '../../support/browser.js';
 
 interface ReadEntry {
   name: string;
@@ -40,7 +40,7 @@ function readZip(path: string): Promise<ReadEntry[]> {
 }
 
 describe('zip writer', () => {
-  const dir = tempDir('korvel-zip-');
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-zip-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const big = Buffer.alloc(3 * 1024 * 1024, 'abcdefgh');
