@@ -6,6 +6,7 @@ import type {
   LiveAccounts,
   LivePlatform,
   NotificationKind,
+  NotificationPayloads,
   SelectedLiveAccounts,
 } from './bridge-types.js';
 
@@ -71,5 +72,5 @@ export interface AuthState {
 }
 
 /** Sends a notification to the page; dropped while no window exists. */
-export type Notify = (kind: NotificationKind, payload: unknown) => void;
+export type Notify = <K extends NotificationKind>(kind: K, payload: NotificationPayloads[K]) => void;
 

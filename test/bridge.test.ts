@@ -27,16 +27,17 @@ describe('bridge', () => {
   test('notifications reach the window in order and are dropped without one', () => {
     const bridge = createBridge();
     const seen: unknown[] = [];
-    bridge.notify('onLog', 'before');
+    const line = (text: string) => ({ stream: 'system', text, at: 0 });
+    bridge.notify('onLog', line('before'));
     bridge.attachWindow((kind, payload) => seen.push([kind, payload]));
-    bridge.notify('onLog', 1);
-    bridge.notify('onClientGate', 2);
+    bridge.notify('onLog', line('1'));
+    bridge.notify('onWindowState', { maximized: true });
     bridge.detachWindow();
-    bridge.notify('onLog', 'after');
+    bridge.notify('onLog', line('after'));
     bridge.attachWindow((kind, payload) => seen.push([kind, payload]));
     assert.deepEqual(seen, [
-      ['onLog', 1],
-      ['onClientGate', 2],
+      ['onLog', line('1')],
+      ['onWindowState', { maximized: true }],
     ]);
   });
 
@@ -45,6 +46,6 @@ describe('bridge', () => {
     bridge.attachWindow(() => {
       throw new Error('target closed');
     });
-    assert.doesNotThrow(() => bridge.notify('onLog', 'x'));
+    assert.doesNotThrow(() => bridge.notify('onLog', { stream: 'system', text: 'x', at: 0 }));
   });
 });
