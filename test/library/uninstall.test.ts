@@ -332,6 +332,30 @@ describe('uninstall: refusals change nothing', () => {
     });
   }
 
+  test('the installer’s own mark: a download stalled for over 30 minutes still blocks', async () => {
+    const rig = await startRig(workshop, {
+      env: layouts.localDefault!.env,
+      setup: (r) => writeGameDirectory(join(at.legacy(r), N)),
+      settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) } }),
+    });
+    rigs.push(rig);
+    await rig.signIn();
+    workshop.switches.download.stallAfterBytes = 4;
+    const downloads = () => workshop.requests.filter((entry) => entry.path.startsWith('/downloads/games/quarrow/')).length;
+    const before = downloads();
+    const installing = rig.call('downloadGame', 'quarrow');
+    await waitUntil(() => downloads() > before);
+    await rig.time.advance(31 * 60 * 1000);
+    assert.deepEqual(await rig.call('uninstallGame', 'quarrow'), {
+      ok: false,
+      code: 'DOWNLOAD_IN_PROGRESS',
+      error: '游戏正在下载或更新，暂时不能卸载。',
+    });
+    assert.ok(existsSync(join(at.legacy(rig.root), N, 'launcher.mjs')));
+    // Closing the service ends the stalled transfer, and with it the installation.
+    void installing;
+  });
+
   test('a capture console that cannot be reached counts as no live', async () => {
     const { root, uninstall } = await libraryWith({ running: false, inFlight: false, live: 'unreachable' });
     const result = await uninstall('quarrow');
@@ -347,3 +371,11 @@ describe('uninstall: refusals change nothing', () => {
     assert.deepEqual(result, { ok: false, code: 'LAUNCHER_UPDATE_REQUIRED', error: '工坊版本过低，请更新后继续使用。' });
   });
 });
+
+async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
