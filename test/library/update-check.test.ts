@@ -245,6 +245,15 @@ describe('update check failures are published and answered', () => {
       catalogAsked: false,
     },
     {
+      name: 'an account check answered without an account record: a format error, and no catalog request',
+      signedIn: true,
+      arrange: () => {
+        workshop.switches.override = { route: '/api/v1/auth/me', status: 200, body: { ok: true, account: 'streamer_demo' } };
+      },
+      expect: { ok: false, code: 'CATALOG_FAILED', error: '授权服务器返回格式错误' },
+      catalogAsked: false,
+    },
+    {
       name: 'the catalog route failing with the service message',
       signedIn: true,
       arrange: () => {
