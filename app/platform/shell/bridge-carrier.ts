@@ -1,8 +1,17 @@
 // Carries the bridge between the core and the page: the script that gives the
-// app page its `korvel` object, the gate on the binding underneath, and the
-// ordered delivery of notifications and guest events into the page.
+// app page its `korvel` object, the carrier underneath, and the ordered delivery
+// of answers, notifications and guest events into the page.
+//
+// The carrier is a binding that lives only in a named isolated world of the top
+// frame: no guest, and no script of any page, can see or call it. The app page's
+// korvel hands each call to that world as a DOM event of its own document.
 
-export const INVOKE_BINDING = '__korvelInvoke';
+/** The binding's name, exposed to the carrier world alone. */
+export const CARRIER_BINDING = '__korvelCarrier';
+/** The isolated world that holds the binding. */
+export const CARRIER_WORLD = 'korvel-carrier';
+/** The app document's event that carries one call, as JSON text, to the carrier world. */
+export const CALL_EVENT = 'korvel-call';
 export const DELIVER_FUNCTION = '__korvelDeliver';
 
 export interface BridgeScriptConfig {
@@ -11,8 +20,16 @@ export interface BridgeScriptConfig {
   notifications: readonly string[];
 }
 
-/** One entry delivered into the page: a notification or a guest event for the page's hook. */
-export type Delivery = { notify: string; payload: unknown } | { guest: GuestEvent };
+/** The core's answer to one call of the page. */
+export interface CallAnswer {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/** One entry delivered into the page: a call's answer, a notification or a guest event for the page's hook. */
+export type Delivery = { notify: string; payload: unknown } | { guest: GuestEvent } | { answer: CallAnswer };
 
 export interface GuestEvent {
   /** The id of the guest view's element in the page. */
@@ -23,19 +40,55 @@ export interface GuestEvent {
   errorDescription?: string;
 }
 
-// Runs in every frame before its scripts; only the app page's top frame gets korvel.
-function installBridge(config: BridgeScriptConfig, binding: string, deliverName: string): void {
+/** One call as the carrier world hands it over. */
+export interface CarriedCall {
+  id: number;
+  operation: string;
+  argument: unknown;
+}
+
+/** Reads the carrier's payload; anything malformed is null. */
+export function parseCarriedCall(payload: string): CarriedCall | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const { id, operation, argument } = data as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof operation !== 'string') return null;
+  return { id, operation, argument };
+}
+
+// Runs in the main world of every frame of the window before its scripts; only the app page's top frame gets korvel.
+function installBridge(config: BridgeScriptConfig, callEvent: string, deliverName: string): void {
   // Written against globalThis: in a frame that is the frame's window.
-  const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; location: { origin: string } };
-  if (scope.top !== globalThis || scope.location.origin !== config.origin) return;
-  const captured = scope[binding];
-  const invoke = (operation: string, argument: unknown): Promise<unknown> => {
-    const fn = (typeof captured === 'function' ? captured : scope[binding]) as
-      | ((operation: string, argument: unknown) => Promise<unknown>)
-      | undefined;
-    if (typeof fn !== 'function') return Promise.reject(new Error('bridge unavailable'));
-    return fn(operation, argument);
+  const scope = globalThis as unknown as Record<string, unknown> & {
+    top: unknown;
+    location: { origin: string };
+    dispatchEvent(event: unknown): boolean;
   };
+  if (scope.top !== globalThis || scope.location.origin !== config.origin) return;
+  // Taken now, so that nothing the page later changes reroutes a call.
+  const dispatch = scope.dispatchEvent.bind(scope);
+  const Custom = (globalThis as unknown as { CustomEvent: new (type: string, init: { detail: string }) => unknown }).CustomEvent;
+  const stringify = JSON.stringify;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let lastId = 0;
+  const invoke = (operation: string, argument: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      let detail: string;
+      try {
+        detail = stringify({ id, operation, argument });
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      dispatch(new Custom(callEvent, { detail }));
+    });
   const listeners: Record<string, Array<(payload: unknown) => void>> = Object.create(null);
   const korvel: Record<string, unknown> = Object.create(null);
   for (const operation of config.operations) {
@@ -52,9 +105,17 @@ function installBridge(config: BridgeScriptConfig, binding: string, deliverName:
   const report = (error: unknown) => setTimeout(() => {
     throw error;
   });
-  const deliver = (batch: ReadonlyArray<{ notify?: string; payload?: unknown; guest?: unknown }>) => {
+  const deliver = (
+    batch: ReadonlyArray<{ notify?: string; payload?: unknown; guest?: unknown; answer?: { id: number; ok: boolean; value?: unknown; error?: string } }>,
+  ) => {
     for (const item of batch) {
-      if (item.notify !== undefined) {
+      if (item.answer !== undefined) {
+        const waiting = pending.get(item.answer.id);
+        if (!waiting) continue;
+        pending.delete(item.answer.id);
+        if (item.answer.ok) waiting.resolve(item.answer.value);
+        else waiting.reject(new Error(item.answer.error ?? 'failed'));
+      } else if (item.notify !== undefined) {
         for (const listener of listeners[item.notify] ?? []) {
           try {
             listener(item.payload);
@@ -78,14 +139,37 @@ function installBridge(config: BridgeScriptConfig, binding: string, deliverName:
   Object.defineProperty(globalThis, deliverName, { value: deliver, writable: false, configurable: false, enumerable: false });
 }
 
-/** The init script's source text; values travel as JSON, never pasted as code. */
+// Runs in the carrier world of every frame; only the app page's top frame passes calls on.
+function installCarrier(origin: string, binding: string, callEvent: string): void {
+  const scope = globalThis as unknown as Record<string, unknown> & {
+    top: unknown;
+    location: { origin: string };
+    addEventListener(type: string, listener: (event: { detail?: unknown }) => void, capture: boolean): void;
+  };
+  if (scope.top !== globalThis || scope.location.origin !== origin) return;
+  scope.addEventListener(
+    callEvent,
+    (event) => {
+      const send = scope[binding];
+      if (typeof event.detail === 'string' && typeof send === 'function') (send as (payload: string) => void)(event.detail);
+    },
+    true,
+  );
+}
+
+/** The main world's script text; values travel as JSON, never pasted as code. */
 export function bridgeScript(config: BridgeScriptConfig): string {
   const data = JSON.stringify({
     origin: config.origin,
     operations: [...config.operations],
     notifications: [...config.notifications],
   });
-  return `(${installBridge.toString()})(${data}, ${JSON.stringify(INVOKE_BINDING)}, ${JSON.stringify(DELIVER_FUNCTION)});`;
+  return `(${installBridge.toString()})(${data}, ${JSON.stringify(CALL_EVENT)}, ${JSON.stringify(DELIVER_FUNCTION)});`;
+}
+
+/** The carrier world's script text. */
+export function carrierScript(origin: string): string {
+  return `(${installCarrier.toString()})(${JSON.stringify(origin)}, ${JSON.stringify(CARRIER_BINDING)}, ${JSON.stringify(CALL_EVENT)});`;
 }
 
 /** The page-side call that hands one batch to the installed deliver function. */

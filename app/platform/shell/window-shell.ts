@@ -5,14 +5,8 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
 import { createAppFileServer, type AppFileServer } from './app-origin.js';
-import {
-  bridgeScript,
-  createDeliveryQueue,
-  deliverInPage,
-  INVOKE_BINDING,
-  type Delivery,
-  type GuestEvent,
-} from './bridge-carrier.js';
+import { createDeliveryQueue, deliverInPage, type Delivery, type GuestEvent } from './bridge-carrier.js';
+import { openBridgeChannel } from './bridge-channel.js';
 import { findBrowser } from './browser-finder.js';
 import { netErrorCode } from './net-errors.js';
 import { BLANK_URL, isGuestNavigationAllowed } from './guest-rules.js';
@@ -166,15 +160,15 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
     // this browser has no such permission: 127.0.0.1 frames load without it
   }
 
-  await page.exposeBinding(INVOKE_BINDING, async (source, operation: unknown, argument: unknown) => {
-    if (!isAppTopFrame(source.frame, page, appOrigin) || typeof operation !== 'string') {
-      throw new Error('refused');
-    }
-    if (!options.operations.includes(operation)) throw new Error('unknown operation');
-    return options.call(operation, argument);
-  });
-  await page.addInitScript({
-    content: bridgeScript({ origin: appOrigin, operations: options.operations, notifications: options.notifications }),
+  // No binding of the browser-driving library: every frame would see it.
+  await openBridgeChannel(pageSession, {
+    origin: appOrigin,
+    operations: options.operations,
+    notifications: options.notifications,
+    call: options.call,
+    answer: (answer) => {
+      if (!closed) queue.push({ answer });
+    },
   });
 
   const guests = watchGuests(page, (event) => queue.push({ guest: event }));
@@ -300,11 +294,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The gate of the binding: the browser reports the calling frame; nothing the caller sends counts. */
-function isAppTopFrame(frame: Frame, page: Page, appOrigin: string): boolean {
-  return frame === page.mainFrame() && originOf(frame.url()) === appOrigin;
 }
 
 function frameKind(request: Request, page: Page): FrameKind {

@@ -73,16 +73,22 @@ describe('the bridge', () => {
     );
   });
 
-  test('the binding refuses operations outside the table even from the app page', async () => {
+  test('the carrier refuses operations outside the table, and malformed calls, even from the app page', async () => {
     win.calls.length = 0;
-    const outcome = await win.page.evaluate(() =>
-      window.__korvelInvoke('installEverything', 1).then(
-        () => 'answered',
-        (error: Error) => error.message,
-      ),
-    );
-    assert.match(outcome, /unknown operation/);
-    assert.deepEqual(win.calls, []);
+    const outcome = await win.page.evaluate(async () => {
+      // The raw form korvel uses: the page cannot reach the binding itself.
+      const raw = ['not json', '{"id":"x","operation":"getState"}', '{"id":1}', 42, JSON.stringify({ id: 1e9, operation: 'installEverything' })];
+      for (const detail of raw) window.dispatchEvent(new window.CustomEvent('korvel-call', { detail }));
+      return {
+        bindings: Object.getOwnPropertyNames(window)
+          .filter((name: string) => /korvel|carrier|playwright|^__/i.test(name))
+          .sort(),
+        answer: await window.korvel.selectGame('after'),
+      };
+    });
+    // The bridge object, its delivery hook and the fixture's own hook; nothing that reaches Node by itself.
+    assert.deepEqual(outcome, { bindings: ['__korvelDeliver', '__korvelShell', 'korvel'], answer: { ok: true, operation: 'selectGame', argument: 'after' } });
+    assert.deepEqual(win.calls, [['selectGame', 'after']]);
   });
 
   test('guests and frames inside them get no korvel, and their calls of the binding are refused', async () => {
@@ -94,18 +100,12 @@ describe('the bridge', () => {
     assert.equal(nested.url(), consoleA.url('/inner'));
     win.calls.length = 0;
     for (const frame of [guest, nested]) {
-      const outcome = await frame.evaluate(() => ({
-        korvel: typeof window.korvel,
-        call:
-          typeof window.__korvelInvoke === 'function'
-            ? window.__korvelInvoke('getState').then(
-                () => 'answered',
-                (error: Error) => error.message,
-              )
-            : 'no binding',
-      }));
-      assert.equal(outcome.korvel, 'undefined');
-      assert.notEqual(await outcome.call, 'answered');
+      const outcome = await frame.evaluate(() => {
+        // A call event in the guest's own document reaches no carrier.
+        window.dispatchEvent(new window.CustomEvent('korvel-call', { detail: JSON.stringify({ id: 1, operation: 'getState' }) }));
+        return { korvel: typeof window.korvel, deliver: typeof window.__korvelDeliver };
+      });
+      assert.deepEqual(outcome, { korvel: 'undefined', deliver: 'undefined' });
     }
     assert.deepEqual(win.calls, []);
   });

@@ -1,0 +1,63 @@
+// The core's end of the bridge, over the page's own DevTools session: the
+// scripts of the app page, the binding of the carrier world, and the check that
+// a call came from the carrier world of the top frame, as the browser reports it.
+import type { CDPSession } from 'playwright-core';
+import {
+  bridgeScript,
+  CARRIER_BINDING,
+  CARRIER_WORLD,
+  carrierScript,
+  parseCarriedCall,
+  type BridgeScriptConfig,
+  type CallAnswer,
+} from './bridge-carrier.js';
+
+export interface BridgeChannelOptions extends BridgeScriptConfig {
+  call(operation: string, argument: unknown): Promise<unknown>;
+  /** Hands one answer back to the page. */
+  answer(answer: CallAnswer): void;
+}
+
+interface ContextDescription {
+  id: number;
+  name: string;
+  auxData?: { frameId?: string };
+}
+
+/** Installs the bridge for every later document of the page; call before the app page loads. */
+export async function openBridgeChannel(session: CDPSession, options: BridgeChannelOptions): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const topFrameId = frameTree.frame.id;
+  // The carrier worlds of the top frame, one per document; no other context's call is taken.
+  const carriers = new Set<number>();
+
+  session.on('Runtime.executionContextCreated', ({ context }: { context: ContextDescription }) => {
+    if (context.name === CARRIER_WORLD && context.auxData?.frameId === topFrameId) carriers.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+    carriers.delete(executionContextId);
+  });
+  session.on('Runtime.executionContextsCleared', () => carriers.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+    if (name !== CARRIER_BINDING || !carriers.has(executionContextId)) return;
+    const carried = parseCarriedCall(payload);
+    if (!carried) return;
+    if (!options.operations.includes(carried.operation)) {
+      options.answer({ id: carried.id, ok: false, error: 'unknown operation' });
+      return;
+    }
+    options.call(carried.operation, carried.argument).then(
+      (value) => options.answer({ id: carried.id, ok: true, value }),
+      (error: unknown) => options.answer({ id: carried.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+
+  // Scripts for new documents take effect only with the page domain on in this session.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: CARRIER_BINDING, executionContextName: CARRIER_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: carrierScript(options.origin), worldName: CARRIER_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: bridgeScript({ origin: options.origin, operations: options.operations, notifications: options.notifications }),
+  });
+}
