@@ -366,7 +366,9 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     } catch (error) {
       // A failed attempt's half-unpacked files only take space; the old game was never touched.
       if (stagingAttempt) await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
-      const failure = describeInstallFailure(error);
+      const failure = attempt.superseded
+        ? { message: INSTALL_MESSAGES.superseded, code: INSTALL_SUPERSEDED, detail: describeInstallFailure(error).detail }
+        : describeInstallFailure(error);
       if (failure.code !== INSTALL_SUPERSEDED) publishFor(attempt, { phase: 'error', message: failure.message });
       deps.log.sendLog('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.message}`);
       if (failure.detail) deps.log.appendLauncherLog?.('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.detail}`);

@@ -1,0 +1,464 @@
+// Installing and updating games through the bridge, against the real local workshop service.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { formatBytes } from '../../app/library/disk-space.js';
+import { archiveName, DOWNLOAD_STALE_MS, INSTALL_MESSAGES } from '../../app/library/install.js';
+import { buildSamplePackage, samplePackageEntries, type SamplePackageOptions } from '../../dev/sample-game/package.js';
+import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
+import { tempDir } from '../support/browser.js';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { listing, startInstallRig, tree, until, writeOldGame, type InstallRig } from './install-rig.js';
+
+const packagesDir = tempDir('korvel-install-packages-');
+let workshop: TestWorkshop;
+before(async () => {
+  workshop = await startTestWorkshop();
+});
+after(async () => {
+  await workshop.close();
+  rmSync(packagesDir, { recursive: true, force: true });
+});
+
+interface Published {
+  path: string;
+  size: number;
+  packageId: string;
+  version: string;
+  /** As the catalog sends it. */
+  sha256: string;
+  urlPath: string;
+  archiveName: string;
+}
+
+let built = 0;
+async function publish(on: TestWorkshop, options: Partial<SamplePackageOptions> & { entries?: ZipEntry[] } = {}): Promise<Published> {
+  const version = options.version ?? '1.0.0';
+  const packageId = options.packageId ?? `quarrow-${version}-win-x64`;
+  const outDir = join(packagesDir, String(built++));
+  let path: string;
+  if (options.entries) {
+    mkdirSync(outDir, { recursive: true });
+    path = join(outDir, `${packageId}.zip`);
+    await writeZip(path, [...samplePackageEntries({ gameId: 'quarrow', version, packageId, outDir }), ...options.entries]);
+  } else {
+    path = (await buildSamplePackage({ gameId: 'quarrow', version, packageId, outDir, ...options })).path;
+  }
+  const entry = await on.publishPackage({ gameId: 'quarrow', version, packageId, filePath: path });
+  const sha256 = String(entry.sha256);
+  return {
+    path,
+    size: statSync(path).size,
+    packageId,
+    version,
+    sha256,
+    urlPath: String(entry.downloadPath),
+    archiveName: archiveName({ packageId, sha256 }),
+  };
+}
+
+const downloadsOf = (rig: InstallRig) => join(rig.contentRoot, '.downloads');
+const packageRequests = (on: TestWorkshop, published: Published) => on.requests.filter((request) => request.path === published.urlPath);
+const phases = (rig: InstallRig) => rig.sent('onUpdateProgress').map((record) => `${record.phase} ${record.percent} ${record.message}`);
+const lastProgress = (rig: InstallRig) => rig.sent('onUpdateProgress').at(-1) ?? {};
+
+/** A rig whose quarrow is the old version, installed in its managed directory. */
+async function rigWithOldGame(on: TestWorkshop = workshop): Promise<InstallRig> {
+  const root = tempDir('korvel-install-');
+  const rig0 = { contentRoot: join(root, 'content', '.runtime') };
+  const { managedDirectoryName } = await import('../../app/games.js');
+  const dir = join(rig0.contentRoot, managedDirectoryName('quarrow'));
+  writeOldGame(dir);
+  const rig = await startInstallRig(on, {
+    root,
+    settings: { installPaths: { quarrow: dir }, installedVersions: { quarrow: '0.9.0' } },
+  });
+  await rig.signIn();
+  return rig;
+}
+
+describe('installing a game', () => {
+  it('installs a first version: files, executable bit, settings, progress, log line, clean-up and hiding', async () => {
+    const rig = await startInstallRig(workshop);
+    try {
+      await rig.signIn();
+      const published = await publish(workshop, { version: '1.0.0', extraBytes: 256 * 1024, fileCount: 6 });
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: '1.0.0' });
+
+      const dir = rig.gameDir();
+      const manifest = JSON.parse(readFileSync(join(dir, 'GAME_MANIFEST.json'), 'utf8')) as Record<string, unknown>;
+      assert.equal(manifest.packageId, published.packageId);
+      assert.ok(existsSync(join(dir, '.minecraft', 'mods', 'pack-0005.bin')));
+      assert.equal(statSync(join(dir, 'runtime', 'bin', 'node')).mode & 0o111, 0o111);
+      const settings = rig.settingsFile();
+      assert.deepEqual(settings.installPaths, { quarrow: dir });
+      assert.deepEqual(settings.installedVersions, { quarrow: '1.0.0' });
+
+      const seen = phases(rig);
+      assert.equal(seen[0], `downloading 0 ${INSTALL_MESSAGES.downloading}`);
+      assert.deepEqual(seen.slice(-3), [
+        `verifying 100 ${INSTALL_MESSAGES.verifyingDownload}`,
+        `installing 100 ${INSTALL_MESSAGES.installing}`,
+        `ready 100 ${INSTALL_MESSAGES.ready}`,
+      ]);
+      assert.ok(seen.slice(1, -3).every((line) => line.startsWith('downloading ')));
+      assert.equal(lastProgress(rig).downloaded, published.size);
+      assert.equal(lastProgress(rig).total, published.size);
+      assert.ok(rig.logs().includes('岩骁斗蛐蛐安装完成：1.0.0'));
+
+      for (const leftover of ['.downloads', '.staging', '.backup']) assert.deepEqual(listing(join(rig.contentRoot, leftover)), [], leftover);
+      assert.deepEqual(rig.hidden, [rig.contentRoot]);
+      const state = await rig.call('getState');
+      const game = (state.games as Array<{ id: string; install: { installed: boolean; version: string } }>).find((g) => g.id === 'quarrow');
+      assert.equal(game?.install.installed, true);
+      assert.equal(game?.install.version, '1.0.0');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('updates a game found beside the launcher, carrying the user files over with the old ones winning', async () => {
+    const root = tempDir('korvel-install-');
+    const beside = join(root, 'games', 'quarrow');
+    writeOldGame(beside);
+    const before = tree(beside);
+    const rig = await startInstallRig(workshop, { root, settings: { installPaths: { quarrow: beside }, installedVersions: { quarrow: '0.9.0' } } });
+    try {
+      await rig.signIn();
+      await publish(workshop, { version: '2.0.0', files: { '.minecraft/saves/Package World/level.dat': 'from the package\n' } });
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: '2.0.0' });
+      const installed = tree(rig.gameDir());
+      for (const [path, content] of Object.entries(before)) {
+        const carried = path.startsWith('.minecraft/saves/') || path.startsWith('.minecraft/screenshots/') || /options\.txt|config\/.*\.json$/.test(path);
+        if (path.endsWith('/')) continue;
+        // Everything else is the package's: replaced, or gone when the package has no such file.
+        if (carried) assert.equal(installed[path], content, path);
+        else assert.notEqual(installed[path], content, path);
+      }
+      assert.equal(installed['.minecraft/saves/Package World/level.dat'], 'from the package\n');
+      assert.equal(installed['.minecraft/mods/old-only.jar'], undefined);
+      assert.match(installed['GAME_MANIFEST.json'] ?? '', /"packageVersion": "2\.0\.0"/);
+      // The old directory is only read; the settings now name the managed one.
+      assert.deepEqual(tree(beside), before);
+      assert.deepEqual(rig.settingsFile().installPaths, { quarrow: rig.gameDir() });
+    } finally {
+      await rig.close();
+    }
+  });
+
+  const resumes = [
+    { name: 'answered with 206: the rest is appended', ignoreRange: false, status: 206 },
+    { name: 'answered with 200: the file is written again', ignoreRange: true, status: 200 },
+  ];
+  for (const [index, testCase] of resumes.entries()) {
+    it(`resumes a partial download, ${testCase.name}, and checks the whole file`, async () => {
+      const rig = await startInstallRig(workshop);
+      try {
+        await rig.signIn();
+        const published = await publish(workshop, { version: `1.1.${index}`, extraBytes: 200 * 1024, fileCount: 4 });
+        const cut = Math.floor(published.size * 0.4);
+        mkdirSync(downloadsOf(rig), { recursive: true });
+        writeFileSync(join(downloadsOf(rig), `${published.archiveName}.part`), readFileSync(published.path).subarray(0, cut));
+        workshop.switches.download.ignoreRange = testCase.ignoreRange;
+        assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: `1.1.${index}` });
+        const requests = packageRequests(workshop, published);
+        assert.equal(requests.length, 1);
+        assert.equal(requests[0]!.headers.range, `bytes=${cut}-`);
+        assert.ok(existsSync(join(rig.gameDir(), 'launcher.mjs')));
+      } finally {
+        workshop.switches.download.ignoreRange = false;
+        await rig.close();
+      }
+    });
+  }
+
+  const archives = [
+    { name: 'a verified archive is unpacked without a request', good: true },
+    { name: 'an archive that fails its digest is deleted and downloaded again', good: false },
+  ];
+  for (const [index, testCase] of archives.entries()) {
+    it(`reuses what an earlier attempt left: ${testCase.name}`, async () => {
+      const rig = await startInstallRig(workshop);
+      try {
+        await rig.signIn();
+        const published = await publish(workshop, { version: `1.2.${index}` });
+        mkdirSync(downloadsOf(rig), { recursive: true });
+        const archive = join(downloadsOf(rig), published.archiveName);
+        if (testCase.good) copyFileSync(published.path, archive);
+        else writeFileSync(archive, Buffer.alloc(published.size, 7));
+        assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: `1.2.${index}` });
+        assert.equal(packageRequests(workshop, published).length, testCase.good ? 0 : 1);
+        const seen = phases(rig);
+        assert.equal(seen[0], `verifying 0 ${INSTALL_MESSAGES.verifyingArchive}`);
+        assert.equal(seen[1]?.startsWith(testCase.good ? 'installing 100' : 'downloading 0'), true, seen[1]);
+        assert.equal(seen.at(-1), `ready 100 ${INSTALL_MESSAGES.ready}`);
+        assert.deepEqual(listing(downloadsOf(rig)), []);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+
+  it('deletes a download whose digest does not match, leaving the installed game alone', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      const published = await publish(workshop, { version: '1.3.0' });
+      const before = tree(rig.gameDir());
+      // Same size, other bytes: the catalog's digest no longer fits what is served.
+      const bytes = readFileSync(published.path);
+      bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+      writeFileSync(published.path, bytes);
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: INSTALL_MESSAGES.digestMismatch });
+      assert.deepEqual(listing(downloadsOf(rig)), []);
+      assert.deepEqual(tree(rig.gameDir()), before);
+      assert.equal(lastProgress(rig).phase, 'error');
+      assert.equal(lastProgress(rig).message, INSTALL_MESSAGES.digestMismatch);
+      assert.ok(rig.logs().includes(`游戏下载安装失败：${INSTALL_MESSAGES.digestMismatch}`));
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('refuses a package inside one top-level folder and keeps its archive for the next attempt', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      const published = await publish(workshop, { version: '1.4.0', topFolder: 'quarrow-1.4.0' });
+      const before = tree(rig.gameDir());
+      for (let attempt = 0; attempt < 2; attempt++) {
+        assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: false, code: 'INSTALL_FAILED', error: INSTALL_MESSAGES.structure });
+        assert.deepEqual(listing(downloadsOf(rig)), [published.archiveName]);
+      }
+      // The second attempt unpacked the kept archive without asking again.
+      assert.equal(packageRequests(workshop, published).length, 1);
+      assert.deepEqual(tree(rig.gameDir()), before);
+      assert.deepEqual(listing(join(rig.contentRoot, '.staging')), []);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  const manifests = [
+    { name: 'another package id', manifest: { packageId: 'quarrow-something-else' }, error: INSTALL_MESSAGES.packageId },
+    { name: 'another package version', manifest: { packageVersion: '9.9.9' }, error: INSTALL_MESSAGES.packageVersion },
+    { name: 'no package id and no version', manifest: { packageId: null, packageVersion: null }, error: null },
+  ];
+  for (const testCase of manifests) {
+    it(`checks the unpacked manifest against the catalog: ${testCase.name}`, async () => {
+      const rig = await rigWithOldGame();
+      try {
+        await publish(workshop, { version: '1.5.0', manifest: testCase.manifest });
+        const answer = await rig.call('downloadGame', 'quarrow');
+        if (testCase.error === null) assert.deepEqual(answer, { ok: true, version: '1.5.0' });
+        else {
+          assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: testCase.error });
+          assert.equal(readFileSync(join(rig.gameDir(), 'launcher.mjs'), 'utf8'), '// old game\n');
+        }
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+
+  it('publishes a game missing from the catalog as an error, without a log line', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      workshop.service.withdrawPackages('quarrow');
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.deepEqual(answer, { ok: false, code: 'RELEASE_NOT_FOUND', error: '授权服务器目录中没有当前游戏。' });
+      assert.equal(lastProgress(rig).phase, 'error');
+      assert.equal(lastProgress(rig).message, '授权服务器目录中没有当前游戏。');
+      assert.ok(!rig.logs().some((line) => line.includes('游戏下载安装失败')));
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('refuses a request without a game id before anything else', async () => {
+    const rig = await startInstallRig(workshop);
+    try {
+      for (const argument of [undefined, '', '   ']) {
+        assert.deepEqual(await rig.call('downloadGame', argument), { ok: false, error: INSTALL_MESSAGES.missingId });
+      }
+      assert.deepEqual(rig.sent('onUpdateProgress'), []);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('hostile packages', () => {
+  const escapee = `/tmp/korvel-hostile-${process.pid}.txt`;
+  const cases: Array<{ name: string; entries: ZipEntry[] }> = [
+    { name: 'an absolute path', entries: [{ name: escapee, data: 'escaped' }] },
+    { name: 'a drive letter', entries: [{ name: 'C:\\Windows\\escaped.txt', data: 'escaped' }] },
+    { name: 'a parent directory', entries: [{ name: '../../escaped.txt', data: 'escaped' }] },
+    { name: 'a parent directory through backslashes', entries: [{ name: 'proxy\\..\\..\\..\\escaped.txt', data: 'escaped' }] },
+    { name: 'a symbolic link', entries: [{ name: 'proxy/config', kind: 'symlink', target: '../../../..' }] },
+    { name: 'the same path twice', entries: [{ name: 'launcher.mjs', data: 'second copy' }] },
+    { name: 'the same path in another letter case', entries: [{ name: '.MINECRAFT/Options.txt', data: 'second copy' }] },
+  ];
+  let rig: InstallRig;
+  before(async () => {
+    rig = await rigWithOldGame();
+  });
+  after(async () => {
+    await rig.close();
+    rmSync(escapee, { force: true });
+  });
+
+  let serial = 0;
+  for (const testCase of cases) {
+    it(`refuses a package with ${testCase.name}: clear message, nothing written, the installed game untouched`, async () => {
+      const outside = (): Record<string, string> =>
+        Object.fromEntries(
+          Object.entries(tree(rig.root)).filter(([path]) => !path.startsWith('user/') && !/\.(downloads|staging)\/$/.test(path) && !path.includes('.downloads/')),
+        );
+      const before = outside();
+      await publish(workshop, { version: `6.0.${serial++}`, entries: testCase.entries });
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.equal(answer.ok, false);
+      assert.equal(answer.code, 'UNSAFE_PACKAGE');
+      assert.match(String(answer.error), /^游戏包含有.+，已拒绝安装：/);
+      assert.deepEqual(outside(), before);
+      assert.equal(existsSync(escapee), false);
+      assert.deepEqual(listing(join(rig.contentRoot, '.staging')), []);
+      assert.equal(lastProgress(rig).phase, 'error');
+    });
+  }
+});
+
+describe('one installation at a time', () => {
+  it('refuses a second request while the first runs, and lets a later one take over once the mark is stale', async () => {
+    const own = await startTestWorkshop();
+    const rig = await rigWithOldGame(own);
+    let first: Promise<Record<string, unknown>> | null = null;
+    try {
+      const published = await publish(own, { version: '3.0.0', extraBytes: 1024 * 1024, fileCount: 4 });
+      own.switches.download.stallAfterBytes = 256 * 1024;
+      first = rig.call('downloadGame', 'quarrow');
+      await until(() => rig.sent('onUpdateProgress').some((p) => p.phase === 'downloading' && Number(p.downloaded) > 0), 'the first download');
+      const busy = { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: INSTALL_MESSAGES.inProgress };
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), busy);
+      assert.equal((await rig.call('uninstallGame', 'quarrow')).code, 'DOWNLOAD_IN_PROGRESS');
+      await rig.time.advance(DOWNLOAD_STALE_MS - 1000);
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), busy);
+      await rig.time.advance(1000);
+
+      // The first transfer still hangs on its own partial file; the new one keeps clear of it.
+      own.switches.download.stallAfterBytes = null;
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: '3.0.0' });
+      const installed = tree(rig.gameDir());
+      assert.match(installed['GAME_MANIFEST.json'] ?? '', /"packageVersion": "3\.0\.0"/);
+      assert.equal(installed['.minecraft/saves/My World/level.dat'], 'my world\n');
+      assert.deepEqual(listing(downloadsOf(rig)), [`${published.archiveName}.part`]);
+      assert.equal(lastProgress(rig).phase, 'ready');
+    } finally {
+      // Closing the service ends the stalled transfer; the superseded attempt then stops quietly.
+      await own.close();
+      if (first) {
+        const answer = await first;
+        assert.equal(answer.ok, false);
+        assert.equal(answer.code, 'INSTALL_SUPERSEDED');
+        assert.match(tree(rig.gameDir())['GAME_MANIFEST.json'] ?? '', /"packageVersion": "3\.0\.0"/);
+        assert.equal(lastProgress(rig).phase, 'ready');
+      }
+      await rig.close();
+    }
+  });
+});
+
+/** A small tmpfs of its own, when this process may mount one (root on Linux). */
+function mountSmallVolume(dir: string, options: string): boolean {
+  mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a small disk', () => {
+  const volumes = tempDir('korvel-install-volumes-');
+  const small = join(volumes, 'small');
+  const fewInodes = join(volumes, 'few-inodes');
+  const mounted = mountSmallVolume(small, 'size=8m') && mountSmallVolume(fewInodes, 'size=64m,nr_inodes=80');
+  const skip = mounted ? false : 'mounting a small tmpfs needs root on Linux';
+  after(() => {
+    for (const dir of [small, fewInodes]) {
+      try {
+        execFileSync('umount', [dir], { stdio: 'ignore' });
+      } catch {
+        // not mounted
+      }
+    }
+    rmSync(volumes, { recursive: true, force: true });
+  });
+
+  async function rigOn(volume: string, name: string): Promise<InstallRig> {
+    const root = tempDir('korvel-install-');
+    const contentRoot = join(volume, name, '.runtime');
+    const { managedDirectoryName } = await import('../../app/games.js');
+    writeOldGame(join(contentRoot, managedDirectoryName('quarrow')));
+    const rig = await startInstallRig(workshop, {
+      root,
+      contentRoot,
+      settings: { installPaths: { quarrow: join(contentRoot, managedDirectoryName('quarrow')) } },
+    });
+    await rig.signIn();
+    return rig;
+  }
+
+  it('refuses a download larger than the free space before asking for it', { skip }, async () => {
+    const rig = await rigOn(small, 'download');
+    try {
+      // Two payload files: the larger one is noise that does not compress.
+      const published = await publish(workshop, { version: '4.0.0', extraBytes: 14 * 1024 * 1024, fileCount: 2 });
+      assert.ok(published.size > 8 * 1024 * 1024);
+      const before = tree(rig.gameDir());
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.equal(answer.code, 'INSUFFICIENT_DISK_SPACE');
+      const needed = formatBytes(Math.ceil(published.size / 4096) * 4096);
+      assert.match(String(answer.error), new RegExp(`^磁盘空间不足：下载游戏包需要 ${needed}，游戏所在磁盘只剩 [0-7]\\.\\d MB。请清理磁盘后重试。$`));
+      assert.equal(packageRequests(workshop, published).length, 0);
+      assert.deepEqual(tree(rig.gameDir()), before);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('refuses to unpack more than the free space, going by the archive listing', { skip }, async () => {
+    const rig = await rigOn(small, 'unpack');
+    try {
+      const published = await publish(workshop, { version: '4.1.0', files: { '.minecraft/world.txt': 'stone '.repeat(4 * 1024 * 1024) } });
+      assert.ok(published.size < 1024 * 1024);
+      const before = tree(rig.gameDir());
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.equal(answer.code, 'INSUFFICIENT_DISK_SPACE');
+      assert.match(String(answer.error), /^磁盘空间不足：解压并安装游戏需要 2\d\.\d MB，游戏所在磁盘只剩 \d\.\d MB。/);
+      assert.deepEqual(tree(rig.gameDir()), before);
+      assert.deepEqual(listing(downloadsOf(rig)), [published.archiveName]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('fails clearly when the disk fills up half-way, leaving the old game and no half-unpacked files', { skip }, async () => {
+    const rig = await rigOn(fewInodes, 'inodes');
+    try {
+      // Plenty of bytes free, but too few file slots for this many files.
+      await publish(workshop, { version: '4.2.0', extraBytes: 100 * 1024, fileCount: 100 });
+      const before = tree(rig.gameDir());
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: INSTALL_MESSAGES.diskFull });
+      assert.deepEqual(tree(rig.gameDir()), before);
+      assert.deepEqual(listing(join(rig.contentRoot, '.staging')), []);
+      assert.ok(!rig.logs().some((line) => line.includes('ENOSPC')));
+    } finally {
+      await rig.close();
+    }
+  });
+});
