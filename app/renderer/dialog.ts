@@ -17,6 +17,8 @@ export interface DialogDeps {
   timers: PageTimers;
   /** Told whenever the dialog opens or closes. */
   onOpenChange?: (open: boolean) => void;
+  /** Where the focus goes on close when the control that opened the dialog cannot take it. */
+  fallbackFocus?: () => HTMLElement | null;
 }
 
 export interface Dialog {
@@ -28,13 +30,49 @@ export interface Dialog {
   bind(): void;
 }
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
 export function createDialog(deps: DialogDeps): Dialog {
   const { document: doc, elements, timers } = deps;
+  const box = elements.backdrop?.querySelector<HTMLElement>('.modal') ?? elements.backdrop;
   let pending: ((answer: DialogAnswer) => void) | null = null;
   let collector: (() => string[]) | null = null;
   let open = false;
+  let opener: HTMLElement | null = null;
+
+  function focusables(): HTMLElement[] {
+    if (!box) return [];
+    return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+    );
+  }
+
+  /** Tab and Shift+Tab go round the dialog's own controls. */
+  function trapTab(event: KeyboardEvent): void {
+    const list = focusables();
+    event.preventDefault();
+    if (list.length === 0) return;
+    const at = list.indexOf(doc.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
+    list[next].focus();
+  }
+
+  function rememberOpener(): void {
+    if (open) return; // a request taking over keeps the first opener
+    const active = doc.activeElement;
+    opener = active instanceof HTMLElement && active !== doc.body && !elements.backdrop?.contains(active) ? active : null;
+  }
+
+  function restoreFocus(): void {
+    const target = opener;
+    opener = null;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+    if (target && doc.activeElement === target) return;
+    deps.fallbackFocus?.()?.focus({ preventScroll: true });
+  }
 
   function show(title: string, confirmLabel: string): void {
+    rememberOpener();
     if (elements.title) elements.title.textContent = title ?? '';
     if (elements.confirm) elements.confirm.textContent = confirmLabel;
     if (elements.backdrop) {
@@ -100,8 +138,10 @@ export function createDialog(deps: DialogDeps): Dialog {
       elements.backdrop.classList.remove('is-open');
       elements.backdrop.hidden = true;
     }
+    const wasOpen = open;
     open = false;
     deps.onOpenChange?.(false);
+    if (wasOpen) restoreFocus();
     const answer: DialogAnswer = value === true && collector ? collector() : value;
     collector = null;
     const deliver = pending;
@@ -116,9 +156,12 @@ export function createDialog(deps: DialogDeps): Dialog {
       if (event.target === elements.backdrop) closeModal(false);
     });
     doc.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && open) {
+      if (!open) return;
+      if (event.key === 'Escape') {
         event.preventDefault();
         closeModal(false);
+      } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        trapTab(event);
       }
     });
   }

@@ -49,6 +49,7 @@ export interface PageElements {
   clockDate: HTMLElement | null;
   chips: { live: HTMLElement | null; proxy: HTMLElement | null; bridge: HTMLElement | null; game: HTMLElement | null };
   toastStack: HTMLElement | null;
+  toastSlot: HTMLElement | null;
   modal: {
     backdrop: HTMLElement | null;
     title: HTMLElement | null;
@@ -70,6 +71,7 @@ export interface PageElements {
   };
   gate: {
     overlay: HTMLElement | null;
+    kicker: HTMLElement | null;
     title: HTMLElement | null;
     copy: HTMLElement | null;
     current: HTMLElement | null;
@@ -102,6 +104,7 @@ export function collectElements(doc: Document): PageElements {
       game: byId(doc, 'chip-game'),
     },
     toastStack: byId(doc, 'toast-stack'),
+    toastSlot: byId(doc, 'toast-slot'),
     modal: {
       backdrop: byId(doc, 'modal-backdrop'),
       title: byId(doc, 'modal-title'),
@@ -123,6 +126,7 @@ export function collectElements(doc: Document): PageElements {
     },
     gate: {
       overlay: byId(doc, 'client-update-gate'),
+      kicker: byId(doc, 'client-update-kicker'),
       title: byId(doc, 'client-update-title'),
       copy: byId(doc, 'client-update-copy'),
       current: byId(doc, 'client-update-current'),

@@ -8,9 +8,29 @@ import { errorText, isBusy, parseApiError, runBusy } from './rules.js';
 import type { UiState } from './state.js';
 
 export const CHECK_FAILED_CODE = 'CLIENT_RELEASE_CHECK_FAILED';
+export const PENDING_CODE = 'CLIENT_RELEASE_PENDING';
 const SIDE_LABEL = '更新工坊';
+const RECHECK_LABEL = '重新检查版本';
+const CHECK_FAILED_TITLE = '无法验证工坊版本';
+const CHECK_FAILED_COPY = '无法验证工坊版本，请检查网络后重试。';
+
+/**
+ * Why a closed gate is closed. Only a verified manifest can say the launcher is too old;
+ * every other failure code (connection, HTTP, the service's own) means the check itself failed.
+ */
+export type GateKind = 'open' | 'pending' | 'checkFailed' | 'updateRequired';
+
+const VERDICT_CODES = new Set(['', 'CLIENT_CURRENT', 'LAUNCHER_UPDATE_REQUIRED']);
+
+export function gateKind(gate: ClientGateView): GateKind {
+  if (gate.ok === true) return 'open';
+  const code = typeof gate.code === 'string' ? gate.code : '';
+  if (code === PENDING_CODE) return 'pending';
+  return VERDICT_CODES.has(code) ? 'updateRequired' : 'checkFailed';
+}
 
 export interface GateCard {
+  kicker: string;
   title: string;
   copy: string;
   button: string;
@@ -18,11 +38,19 @@ export interface GateCard {
 
 /** What the overlay card shows for a closed gate. */
 export function gateCard(gate: ClientGateView): GateCard {
-  return {
-    title: gate.code === CHECK_FAILED_CODE ? '无法验证工坊版本' : '请更新澄岚工坊',
-    copy: gate.message || '当前版本已停止服务，请更新后继续使用。',
-    button: gate.updateAvailable ? '立即更新工坊' : gate.downloadUrl ? '打开官方下载页' : '重新检查版本',
-  };
+  switch (gateKind(gate)) {
+    case 'pending':
+      return { kicker: 'VERSION CHECK', title: '正在验证工坊版本', copy: '工坊版本尚未验证，请稍候或重新检查。', button: RECHECK_LABEL };
+    case 'checkFailed':
+      return { kicker: 'VERSION CHECK', title: CHECK_FAILED_TITLE, copy: gate.message || CHECK_FAILED_COPY, button: RECHECK_LABEL };
+    default:
+      return {
+        kicker: 'SECURITY UPDATE REQUIRED',
+        title: '请更新澄岚工坊',
+        copy: gate.message || '当前版本已停止服务，请更新后继续使用。',
+        button: gate.updateAvailable ? '立即更新工坊' : gate.downloadUrl ? '打开官方下载页' : RECHECK_LABEL,
+      };
+  }
 }
 
 export function progressPercent(progress: ClientUpdateProgress | null | undefined): number {
@@ -47,6 +75,7 @@ export interface GateOverlay {
   warnGateClosed(): void;
   installClientUpdate(): Promise<void>;
   openClientDownload(): Promise<void>;
+  recheckClientRelease(): Promise<void>;
   onProgress(progress: ClientUpdateProgress | null): void;
   isUpdateBusy(): boolean;
   bind(): void;
@@ -71,9 +100,11 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
   function renderClientGate(): void {
     const gate = state.clientGate ?? { ok: false };
     const closed = gate.ok !== true;
+    const wasShown = gateEls.overlay ? !gateEls.overlay.hidden : false;
     if (gateEls.overlay) gateEls.overlay.hidden = !closed;
     if (closed) {
       const card = gateCard(gate);
+      if (gateEls.kicker) gateEls.kicker.textContent = card.kicker;
       if (gateEls.title) gateEls.title.textContent = card.title;
       if (gateEls.copy) gateEls.copy.textContent = card.copy;
       const current = gate.currentVersion || state.appVersion;
@@ -89,11 +120,20 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
       if (control) control.disabled = closed || isBusy(control);
     }
     deps.onShownChange?.(closed);
+    // Whatever had the focus is now covered: the way forward takes it.
+    if (closed && !wasShown && !dialog.isOpen()) gateEls.button?.focus();
   }
 
   function warnGateClosed(): void {
     renderClientGate();
-    toast('请先更新工坊', state.clientGate?.message || '当前版本已停止服务。', 'warning');
+    const gate = state.clientGate ?? { ok: false };
+    if (gateKind(gate) === 'updateRequired') {
+      toast('请先更新工坊', gate.message || '当前版本已停止服务。', 'warning');
+      return;
+    }
+    // Not verified yet, or the check failed: nothing says an update is needed.
+    const card = gateCard(gate);
+    toast(card.title, card.copy, 'warning');
   }
 
   function storeGate(gate: unknown): void {
@@ -121,7 +161,9 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     renderClientGate();
     const gate = state.clientGate;
     if (!gate.updateAvailable) {
-      toast('工坊已是最新版本', gate.message || '当前不需要更新。', 'success');
+      if (gate.ok === true) toast('工坊已是最新版本', gate.message || '当前不需要更新。', 'success');
+      // A failed check or a closed gate is no proof of being current.
+      else toast(gateCard(gate).title, gateCard(gate).copy, 'warning');
       return;
     }
     const confirmed = await dialog.openModal(
@@ -148,17 +190,37 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
       return;
     }
     // Busy stays set: the launcher quits and replaces itself shortly.
-    toast('工坊正在更新', `更新包已校验，工坊即将重启到 v${String(result.version ?? '')}。`, 'success');
+    const version = typeof result.version === 'string' && result.version ? result.version : gate.latestVersion;
+    toast('工坊正在更新', version ? `更新包已校验，工坊即将重启到 v${version}。` : '更新包已校验，工坊即将重启。', 'success');
+  }
+
+  /** A fresh check; answers false when the bridge call itself failed. */
+  async function freshCheck(): Promise<boolean> {
+    let reached = true;
+    try {
+      storeGate(await bridge.checkClientRelease());
+    } catch {
+      reached = false;
+    }
+    renderClientGate();
+    return reached;
+  }
+
+  /** The overlay's button when the check itself failed or has not answered yet. */
+  async function recheckClientRelease(): Promise<void> {
+    const reached = await freshCheck();
+    const gate = state.clientGate;
+    const kind = gateKind(gate);
+    // An open gate hides the overlay; a verdict shows its own card. Only another failure needs a word.
+    if (kind === 'open' || kind === 'updateRequired') return;
+    toast(CHECK_FAILED_TITLE, (reached && gate.message) || CHECK_FAILED_COPY, 'warning');
   }
 
   async function openClientDownload(): Promise<void> {
     if (!state.clientGate.downloadUrl) {
-      try {
-        storeGate(await bridge.checkClientRelease());
-      } catch {
-        // judged below on the copy we hold
-      }
-      renderClientGate();
+      await freshCheck();
+      // Nothing to download for a launcher that may be used.
+      if (state.clientGate.ok === true) return;
     }
     const url = state.clientGate.downloadUrl;
     if (!url) {
@@ -169,6 +231,8 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
   }
 
   function onProgress(progress: ClientUpdateProgress | null): void {
+    // A late notice after a failed update must not relabel the idle buttons.
+    if (!busy) return;
     const percent = progressPercent(progress);
     setSideLabel(`${SIDE_LABEL} ${percent}%`);
     progressLabel = `正在更新 ${percent}%`;
@@ -177,7 +241,10 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
 
   function bind(): void {
     gateEls.button?.addEventListener('click', () => {
-      if (state.clientGate?.updateAvailable) void installClientUpdate();
+      const gate = state.clientGate ?? { ok: false };
+      const kind = gateKind(gate);
+      if (kind === 'pending' || kind === 'checkFailed') void runBusy(gateEls.button, recheckClientRelease).catch(() => undefined);
+      else if (gate.updateAvailable) void installClientUpdate();
       else void runBusy(gateEls.button, openClientDownload).catch(() => undefined);
     });
     gateEls.sideButton?.addEventListener('click', () => void installClientUpdate());
@@ -188,6 +255,7 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     warnGateClosed,
     installClientUpdate,
     openClientDownload,
+    recheckClientRelease,
     onProgress,
     isUpdateBusy: () => busy,
     bind,

@@ -7,6 +7,7 @@ import { createFrame, type Frame, type PageKey } from './frame.js';
 import { createGateOverlay, type GateOverlay } from './gate-overlay.js';
 import { runSilentUpdateCheck, type PageHooks } from './hooks.js';
 import type { KorvelBridge } from './korvel.js';
+import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
 import { createRefresher, type Refresher } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
@@ -77,15 +78,24 @@ export function createPage(deps: PageDeps): Page {
   const renderer = createRenderer();
   const notices = createNotices({ document: doc, stack: elements.toastStack, timers });
   const { toast } = notices;
+  dockNotices({ stack: elements.toastStack, slot: elements.toastSlot });
+  const gateShown = () => (elements.gate.overlay ? !elements.gate.overlay.hidden : false);
   // Keyboard focus stays out of whatever a dialog or the gate covers.
   function applyInert(): void {
     const dialogOpen = dialog.isOpen();
-    const gateShown = elements.gate.overlay ? !elements.gate.overlay.hidden : false;
-    if (elements.frame) elements.frame.inert = dialogOpen || gateShown;
+    if (elements.frame) elements.frame.inert = dialogOpen || gateShown();
     if (elements.gate.overlay) elements.gate.overlay.inert = dialogOpen;
     if (elements.titlebar) elements.titlebar.inert = dialogOpen;
+    if (elements.toastStack) elements.toastStack.inert = dialogOpen;
   }
-  const dialog: Dialog = createDialog({ document: doc, elements: elements.modal, timers, onOpenChange: applyInert });
+  const dialog: Dialog = createDialog({
+    document: doc,
+    elements: elements.modal,
+    timers,
+    onOpenChange: applyInert,
+    // A dialog opened from under the gate hands the focus back to the gate.
+    fallbackFocus: () => (gateShown() ? elements.gate.button : null),
+  });
   const frame = createFrame({ document: doc, elements, bridge, renderer, now });
   const refresher = createRefresher({ bridge, state, liveChoices, renderer, toast, timers, hooks });
   const gate = createGateOverlay({ elements, state, bridge, toast, dialog, onShownChange: applyInert });

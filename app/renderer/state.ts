@@ -76,6 +76,7 @@ export function createInitialUiState(): UiState {
     auth: signedOut(),
     clientGate: {
       ok: false,
+      code: 'CLIENT_RELEASE_PENDING',
       message: GATE_PENDING_MESSAGE,
       currentVersion: PAGE_BUILD_VERSION,
       latestVersion: '',

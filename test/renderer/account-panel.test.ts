@@ -34,8 +34,7 @@ async function withApp(run: (app: AppPage) => Promise<void>, handlers: HandlerTa
 async function submit(app: AppPage, username: string, password: string): Promise<void> {
   await app.page.fill('#auth-username-input', username);
   await app.page.fill('#auth-password-input', password);
-  // Through the button's own handler: stacked notices may lie over it on screen.
-  await app.page.dispatchEvent('#auth-submit-button', 'click');
+  await app.clickAt('#auth-submit-button');
   await app.settle();
 }
 

@@ -43,40 +43,69 @@ async function withGate(gate: Record<string, unknown>, run: (app: AppPage) => Pr
 const text = (app: AppPage, selector: string) => app.page.textContent(selector);
 const authControls = ['#auth-username-input', '#auth-password-input', '#auth-submit-button', '#auth-clear-button'];
 const disabledStates = (app: AppPage) => Promise.all(authControls.map((selector) => app.page.isDisabled(selector)));
-// Clicks through the element's own handler: notices may lie over the button on screen.
-const press = (app: AppPage, selector: string) => app.page.dispatchEvent(selector, 'click');
+const press = (app: AppPage, selector: string) => app.clickAt(selector);
+const card = async (app: AppPage) => [
+  await text(app, '#client-update-kicker'),
+  await text(app, '#client-update-title'),
+  await text(app, '#client-update-copy'),
+  (await text(app, '#client-update-button'))?.trim(),
+];
+const CHECK_FAILED_MESSAGE = '无法验证工坊版本，请检查网络后重试。';
 
 describe('overlay by gate state', () => {
-  test('titles, texts and the overlay button', async () => {
-    const cases: [string, Record<string, unknown>, string, string, string][] = [
-      [
-        'check failed',
-        { code: 'CLIENT_RELEASE_CHECK_FAILED', message: '无法验证工坊版本，请检查网络后重试。', latestVersion: '', minimumVersion: '' },
-        '无法验证工坊版本',
-        '无法验证工坊版本，请检查网络后重试。',
-        '重新检查版本',
-      ],
-      [
-        'connection-level code',
-        { code: 'ECONNREFUSED', message: '无法验证工坊版本，请检查网络后重试。' },
-        '请更新澄岚工坊',
-        '无法验证工坊版本，请检查网络后重试。',
-        '重新检查版本',
-      ],
-      ['update available', { updateAvailable: true, downloadUrl: DOWNLOAD_URL }, '请更新澄岚工坊', '当前版本过低，请更新到 v1.6.0。', '立即更新工坊'],
-      ['download page only', { downloadUrl: DOWNLOAD_URL }, '请更新澄岚工坊', '当前版本过低，请更新到 v1.6.0。', '打开官方下载页'],
-      ['nothing offered, empty message', { message: '' }, '请更新澄岚工坊', '当前版本已停止服务，请更新后继续使用。', '重新检查版本'],
+  test('kicker, title, text and the overlay button', async () => {
+    const failed = (code: string) => ({ code, message: CHECK_FAILED_MESSAGE, latestVersion: '', minimumVersion: '' });
+    const checkRow = ['VERSION CHECK', '无法验证工坊版本', CHECK_FAILED_MESSAGE, '重新检查版本'];
+    const updateRow = (copy: string, button: string) => ['SECURITY UPDATE REQUIRED', '请更新澄岚工坊', copy, button];
+    const cases: [string, Record<string, unknown>, (string | undefined)[]][] = [
+      ['check failed', failed('CLIENT_RELEASE_CHECK_FAILED'), checkRow],
+      // A check that never reached a verified manifest says nothing about the version.
+      ['connection refused', failed('ECONNREFUSED'), checkRow],
+      ['connection reset', failed('ECONNRESET'), checkRow],
+      ['timed out', failed('ETIMEDOUT'), checkRow],
+      ['name not found', failed('ENOTFOUND'), checkRow],
+      ['certificate not trusted', failed('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), checkRow],
+      ['HTTP error', failed('AUTH_HTTP_ERROR'), checkRow],
+      ['failed check, empty message', { ...failed('ECONNREFUSED'), message: '' }, checkRow],
+      ['update available', { updateAvailable: true, downloadUrl: DOWNLOAD_URL }, updateRow('当前版本过低，请更新到 v1.6.0。', '立即更新工坊')],
+      ['download page only', { downloadUrl: DOWNLOAD_URL }, updateRow('当前版本过低，请更新到 v1.6.0。', '打开官方下载页')],
+      ['nothing offered, empty message', { message: '' }, updateRow('当前版本已停止服务，请更新后继续使用。', '重新检查版本')],
     ];
-    for (const [name, overrides, title, copy, button] of cases) {
+    for (const [name, overrides, expected] of cases) {
       await withGate(closedGate(overrides), async (app) => {
         assert.equal(await app.page.isVisible('#client-update-gate'), true, name);
-        assert.deepEqual(
-          [await text(app, '#client-update-title'), await text(app, '#client-update-copy'), (await text(app, '#client-update-button'))?.trim()],
-          [title, copy, button],
-          name,
-        );
+        assert.deepEqual(await card(app), expected, name);
       });
     }
+  });
+
+  test('before the first snapshot, or when it fails, nothing claims an update is needed', async () => {
+    const pendingRow = ['VERSION CHECK', '正在验证工坊版本', '工坊版本尚未验证，请稍候或重新检查。', '重新检查版本'];
+    const held = deferred<unknown>();
+    const cases: [string, () => unknown][] = [
+      ['not answered yet', () => held.promise],
+      ['refresh failed', () => undefined],
+    ];
+    for (const [name, getState] of cases) {
+      const app = await harness.open({ clockAt: START, waitForBoot: false, handlers: { getState } });
+      try {
+        await app.waitForCalls('getState');
+        await app.settle();
+        // The sign-in guard renders the gate from the page's placeholder record.
+        await app.page.fill('#auth-username-input', 'streamer_01');
+        await app.page.fill('#auth-password-input', 'pa55word');
+        await press(app, '#auth-submit-button');
+        await app.settle();
+        assert.equal(await app.page.isVisible('#client-update-gate'), true, name);
+        assert.deepEqual(await card(app), pendingRow, name);
+        const titles = (await app.toasts()).map((t) => t.title);
+        assert.ok(!titles.includes('请先更新工坊'), `${name}: ${titles.join(', ')}`);
+        assert.equal(app.callsOf('login').length, 0, name);
+      } finally {
+        await app.close();
+      }
+    }
+    held.resolve(snapshot());
   });
 
   test('version chips', async () => {
@@ -148,28 +177,36 @@ describe('download page flow', () => {
       { checkClientRelease: () => closedGate({ code: 'CLIENT_RELEASE_CHECK_FAILED', message: '仍然无法连接工坊服务。' }) },
     ));
 
-  test('the re-check button: a check that finds an address opens it; one that opens the gate hides the overlay', async () => {
-    await withGate(
-      closedGate(),
-      async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('openExternal');
-        assert.deepEqual(app.callsOf('openExternal').map((c) => c.argument), [DOWNLOAD_URL]);
-      },
-      { checkClientRelease: () => closedGate({ downloadUrl: DOWNLOAD_URL }) },
-    );
-    await withGate(
-      closedGate({ code: 'CLIENT_RELEASE_CHECK_FAILED' }),
-      async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
-        assert.equal(await app.page.isVisible('#client-update-gate'), false);
-        assert.deepEqual(await disabledStates(app), [false, false, false, false]);
-        assert.equal((await app.toasts())[0]?.title, '暂时无法打开下载页', 'an open gate without an address still has none to open');
-      },
-      { checkClientRelease: () => ({ ...GATE_OPEN, message: '工坊版本已验证' }) },
-    );
+  test('the re-check button: what a fresh check leads to', async () => {
+    const failed = closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE, latestVersion: '', minimumVersion: '' });
+    const opened = { ...GATE_OPEN, downloadUrl: DOWNLOAD_URL };
+    // shown gate, fresh answer, overlay still shown, addresses opened, latest notice [title, text] or null
+    const cases: [string, Record<string, unknown>, Record<string, unknown>, boolean, string[], string[] | null][] = [
+      ['failed, then open', failed, opened, false, [], null],
+      ['failed, then failed again', failed, closedGate({ code: 'ETIMEDOUT', message: '仍然无法连接工坊服务。' }), true, [], ['无法验证工坊版本', '仍然无法连接工坊服务。']],
+      ['failed, then too old: its card, no browser yet', failed, closedGate({ downloadUrl: DOWNLOAD_URL }), true, [], null],
+      ['too old without address, then open', closedGate(), opened, false, [], null],
+      ['too old without address, then an address', closedGate(), closedGate({ downloadUrl: DOWNLOAD_URL }), true, [DOWNLOAD_URL], null],
+    ];
+    for (const [name, shown, fresh, stillShown, openedUrls, notice] of cases) {
+      await withGate(
+        shown,
+        async (app) => {
+          await press(app, '#client-update-button');
+          await app.waitForCalls('checkClientRelease');
+          await app.settle();
+          await app.settle();
+          assert.equal(await app.page.isVisible('#client-update-gate'), stillShown, name);
+          assert.deepEqual(await disabledStates(app), stillShown ? [true, true, true, true] : [false, false, false, false], name);
+          assert.deepEqual(app.callsOf('openExternal').map((c) => c.argument), openedUrls, name);
+          const latest = (await app.toasts())[0];
+          assert.deepEqual(latest ? [latest.title, latest.text] : null, notice, name);
+          if (notice) assert.equal(latest.kind, 'warning', name);
+          assert.equal(await app.page.isDisabled('#client-update-button'), false, `${name}: the button is free again`);
+        },
+        { checkClientRelease: () => fresh },
+      );
+    }
   });
 });
 
@@ -267,15 +304,78 @@ describe('in-place update flow', () => {
       { checkClientRelease: () => updateGate },
     ));
 
-  test('the sidebar button with nothing to install says so', () =>
-    withGate(GATE_OPEN, async (app) => {
-      await press(app, '#client-side-update-button');
-      await app.waitForCalls('checkClientRelease');
-      await app.settle();
-      assert.deepEqual((await app.toasts())[0], { title: '工坊已是最新版本', text: '工坊版本已验证', kind: 'success', leaving: false });
-      assert.equal(await app.page.isVisible('#modal-backdrop'), false);
-      assert.equal(app.callsOf('installClientUpdate').length, 0);
-    }));
+  test('the sidebar button with nothing to install: "latest" only for an open gate', async () => {
+    const cases: [string, Record<string, unknown>, [string, string, string], boolean][] = [
+      ['open, no update', GATE_OPEN, ['工坊已是最新版本', '工坊版本已验证', 'success'], false],
+      [
+        'the fresh check failed',
+        closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE, latestVersion: '', minimumVersion: '' }),
+        ['无法验证工坊版本', CHECK_FAILED_MESSAGE, 'warning'],
+        true,
+      ],
+      ['closed, no package to install', closedGate(), ['请更新澄岚工坊', '当前版本过低，请更新到 v1.6.0。', 'warning'], true],
+    ];
+    for (const [name, fresh, notice, overlay] of cases) {
+      await withGate(
+        GATE_OPEN,
+        async (app) => {
+          await press(app, '#client-side-update-button');
+          await app.waitForCalls('checkClientRelease');
+          await app.settle();
+          const latest = (await app.toasts())[0];
+          assert.deepEqual([latest.title, latest.text, latest.kind], notice, name);
+          assert.equal(await app.page.isVisible('#client-update-gate'), overlay, name);
+          assert.equal(await app.page.isVisible('#modal-backdrop'), false, name);
+          assert.equal(app.callsOf('installClientUpdate').length, 0, name);
+        },
+        { checkClientRelease: () => fresh },
+      );
+    }
+  });
+
+  test('a progress notice after a failed update leaves both labels alone', () =>
+    withGate(
+      updateGate,
+      async (app) => {
+        await press(app, '#client-update-button');
+        await app.waitForCalls('checkClientRelease');
+        await app.settle();
+        await press(app, '#modal-confirm');
+        await app.waitForCalls('installClientUpdate');
+        await app.settle();
+        assert.equal((await app.toasts())[0].title, '工坊更新失败');
+        await app.emit('onClientUpdateProgress', { percent: 100, version: '1.6.0', downloaded: 2, total: 2 });
+        assert.equal(await text(app, '#client-side-update-label'), '更新工坊');
+        assert.equal(await text(app, '#client-update-button-label'), '立即更新工坊');
+        await app.emit('onClientGate', updateGate);
+        assert.equal(await text(app, '#client-update-button-label'), '立即更新工坊');
+      },
+      { checkClientRelease: () => updateGate, installClientUpdate: () => ({ ok: false, error: '更新包校验失败。' }) },
+    ));
+
+  test('the success notice names the version it restarts to, and never reads "v。"', async () => {
+    const cases: [string, Record<string, unknown>, Record<string, unknown>, string][] = [
+      ['answer names it', updateGate, { ok: true, restarting: true, version: '1.6.1' }, '更新包已校验，工坊即将重启到 v1.6.1。'],
+      ['gate names it', updateGate, { ok: true, restarting: true }, '更新包已校验，工坊即将重启到 v1.6.0。'],
+      ['empty version, gate names it', updateGate, { ok: true, version: '' }, '更新包已校验，工坊即将重启到 v1.6.0。'],
+      ['nobody names it', closedGate({ updateAvailable: true, latestVersion: '' }), { ok: true }, '更新包已校验，工坊即将重启。'],
+    ];
+    for (const [name, gate, answer, notice] of cases) {
+      await withGate(
+        gate,
+        async (app) => {
+          await press(app, '#client-update-button');
+          await app.waitForCalls('checkClientRelease');
+          await app.settle();
+          await press(app, '#modal-confirm');
+          await app.waitForCalls('installClientUpdate');
+          await app.settle();
+          assert.deepEqual((await app.toasts())[0], { title: '工坊正在更新', text: notice, kind: 'success', leaving: false }, name);
+        },
+        { checkClientRelease: () => gate, installClientUpdate: () => answer },
+      );
+    }
+  });
 
   test('a fresh check that finds an update from the sidebar asks first, without a version when none is known', () =>
     withGate(
@@ -289,4 +389,68 @@ describe('in-place update flow', () => {
       },
       { checkClientRelease: () => ({ ...GATE_OPEN, updateAvailable: true, latestVersion: '' }) },
     ));
+});
+
+describe('focus', () => {
+  const activeId = (app: AppPage) => app.page.evaluate(() => document.activeElement?.id ?? '');
+
+  test('closing the update dialog gives the focus back to the button that opened it', async () => {
+    const openWithUpdate = { ...GATE_OPEN, updateAvailable: true, latestVersion: '1.6.0' };
+    const closedWithUpdate = closedGate({ updateAvailable: true });
+    const closeWays: [string, (app: AppPage) => Promise<void>][] = [
+      ['取消', (app) => app.clickAt('#modal-cancel')],
+      ['Escape', (app) => app.page.keyboard.press('Escape')],
+      ['backdrop', (app) => app.page.mouse.click(8, 8)],
+    ];
+    const openers: [string, Record<string, unknown>][] = [
+      ['#client-side-update-button', openWithUpdate],
+      ['#client-update-button', closedWithUpdate],
+    ];
+    for (const [opener, gate] of openers) {
+      for (const [way, close] of closeWays) {
+        const name = `${opener}, ${way}`;
+        await withGate(
+          gate,
+          async (app) => {
+            await press(app, opener);
+            await app.waitForCalls('checkClientRelease');
+            await app.settle();
+            await app.advance(40);
+            assert.equal(await activeId(app), 'modal-confirm', name);
+            await close(app);
+            await app.settle();
+            assert.equal(await app.page.isVisible('#modal-backdrop'), false, name);
+            assert.equal(await activeId(app), opener.slice(1), name);
+          },
+          { checkClientRelease: () => gate },
+        );
+      }
+    }
+  });
+
+  test('the overlay button takes the focus when the overlay shows', async () => {
+    await withGate(closedGate(), async (app) => {
+      assert.equal(await activeId(app), 'client-update-button', 'shown at boot');
+    });
+    await withGate(GATE_OPEN, async (app) => {
+      await app.page.focus('#auth-username-input');
+      await app.emit('onClientGate', closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE }));
+      assert.equal(await activeId(app), 'client-update-button', 'closed by a notification');
+      // A render of an overlay already shown leaves the focus where the user put it.
+      await app.page.focus('[data-window-action="minimize"]');
+      await app.emit('onClientGate', closedGate());
+      assert.equal(await app.page.evaluate(() => document.activeElement?.getAttribute('data-window-action')), 'minimize');
+    });
+  });
+
+  test('the overlay is an alert dialog named by its title and described by its text', () =>
+    withGate(closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE }), async (app) => {
+      const session = await app.context.newCDPSession(app.page);
+      const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string }; ignored: boolean }[];
+      };
+      const overlay = nodes.find((node) => node.role?.value === 'alertdialog' && !node.ignored);
+      assert.deepEqual([overlay?.name?.value, overlay?.description?.value], ['无法验证工坊版本', CHECK_FAILED_MESSAGE]);
+      await session.detach();
+    }));
 });

@@ -188,6 +188,11 @@ export interface AppPage {
   inPage<T = unknown>(fn: string): Promise<T>;
   /** A JSON copy of the page's UI state and live choices. */
   uiState(): Promise<{ state: Record<string, any>; liveChoices: Record<string, any>; currentPage: string }>;
+  /**
+   * Clicks with the real pointer at the centre of the element's box, as a user would.
+   * Throws, naming what lies there, when something else would take the click.
+   */
+  clickAt(selector: string): Promise<void>;
   /** Runs the page's fake clock forward, then lets bridge answers settle. */
   advance(ms: number): Promise<void>;
   /** Lets pending bridge round trips and page microtasks finish. */
@@ -279,6 +284,22 @@ export async function createHarness(): Promise<PageHarness> {
             const p = m.runningPage();
             return JSON.parse(JSON.stringify({ state: p.state, liveChoices: p.liveChoices, currentPage: p.currentPage() }));
           })`);
+        },
+        async clickAt(selector) {
+          const target = page.locator(selector).first();
+          await target.scrollIntoViewIfNeeded();
+          const box = await target.boundingBox();
+          if (!box) throw new Error(`${selector} is not shown`);
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          const onTop = await target.evaluate((element, [px, py]) => {
+            const hit = document.elementFromPoint(px, py);
+            if (!hit || element.contains(hit)) return '';
+            const owner = hit.closest('[id]');
+            return `${hit.tagName.toLowerCase()}.${hit.getAttribute('class') ?? ''}${owner ? ` in #${owner.id}` : ''}`;
+          }, [x, y] as const);
+          if (onTop) throw new Error(`a click at the centre of ${selector} lands on ${onTop}`);
+          await page.mouse.click(x, y);
         },
         async advance(ms) {
           await page.clock.runFor(ms);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createHarness, type AppPage, type PageHarness } from './harness.js';
+import { closedGateFixture, createHarness, signedInSnapshot, snapshot, type AppPage, type PageHarness } from './harness.js';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -88,6 +88,114 @@ describe('notices', () => {
       assert.equal(shown.text, '<b>粗体</b>');
       assert.equal(await app.page.locator('#toast-stack img, #toast-stack b').count(), 0);
     }));
+});
+
+const NOTICES: [string, string, string][] = [
+  ['登录失败', '账号或密码错误', 'error'],
+  ['游戏已退出', '抓取台与游戏桥已随会话关闭。', 'warning'],
+  ['请先更新工坊', '当前版本已停止服务，请更新到 v1.6.0 后继续使用。', 'warning'],
+  ['登录成功', '岚亭主播，现在可以启动游戏了。', 'success'],
+];
+const SMALL = { width: 1060, height: 700 };
+const LARGE = { width: 1280, height: 820 };
+
+async function openWithNotices(
+  viewport: { width: number; height: number },
+  count: number,
+  getState: () => unknown = () => snapshot(),
+  after = '',
+): Promise<AppPage> {
+  const app = await harness.open({ clockAt: START, viewport, handlers: { getState } });
+  if (after) await app.inPage(after);
+  for (const [title, message, kind] of NOTICES.slice(0, count)) await toast(app, title, message, kind);
+  await app.settle();
+  return app;
+}
+
+type Box = { x: number; y: number; width: number; height: number; name: string };
+
+/** Boxes of every control a user can see, and of every notice shown whole. */
+const layout = (app: AppPage) =>
+  app.page.evaluate(() => {
+    const box = (node: Element, name: string) => {
+      const r = node.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, name };
+    };
+    const stack = document.getElementById('toast-stack')!;
+    const controls = Array.from(
+      document.querySelectorAll('button, input, select, textarea, a[href], iframe, [tabindex]:not([tabindex="-1"])'),
+    )
+      .filter((node) => !stack.contains(node) && node.checkVisibility({ visibilityProperty: true }))
+      .map((node) => box(node, node.id || node.textContent?.trim() || node.tagName))
+      .filter((b) => b.width > 0 && b.height > 0);
+    const notices = Array.from(stack.children)
+      .filter((node) => node.checkVisibility({ visibilityProperty: true }))
+      .map((node) => box(node, node.querySelector('.toast-title')?.textContent ?? ''));
+    return { controls, notices, viewport: { width: innerWidth, height: innerHeight } };
+  }) as Promise<{ controls: Box[]; notices: Box[]; viewport: { width: number; height: number } }>;
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('where notices lie', () => {
+  test('a click on "登录并验证" reaches it with notices shown', async () => {
+    const cases: [{ width: number; height: number }, number][] = [
+      [SMALL, 2],
+      [LARGE, 3],
+      [SMALL, 4],
+      [LARGE, 4],
+    ];
+    for (const [viewport, count] of cases) {
+      const name = `${viewport.width}x${viewport.height}, ${count} notices`;
+      const app = await openWithNotices(viewport, count);
+      try {
+        await app.page.fill('#auth-username-input', 'streamer_01');
+        await app.page.fill('#auth-password-input', 'pa55word');
+        await app.clickAt('#auth-submit-button');
+        await app.waitForCalls('login');
+        assert.equal(app.callsOf('login').length, 1, name);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  test('no notice covers a control of the shown page; the newest show whole', async () => {
+    const signedIn = () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' });
+    const scenes: [string, () => unknown, string][] = [
+      ['library, signed out', () => snapshot(), ''],
+      ['library, signed in', signedIn, ''],
+      ['live page', signedIn, `(p) => p.switchPage('live')`],
+      ['config page', signedIn, `(p) => p.switchPage('config')`],
+      ['gate overlay', () => snapshot({ clientGate: closedGateFixture() }), ''],
+    ];
+    // At least this many of the newest notices must show whole at this size.
+    const sizes: [{ width: number; height: number }, number][] = [
+      [SMALL, 2],
+      [LARGE, 3],
+    ];
+    for (const [viewport, shownAtLeast] of sizes) {
+      for (const [scene, getState, after] of scenes) {
+        const name = `${scene} at ${viewport.width}x${viewport.height}`;
+        const app = await openWithNotices(viewport, 4, getState, after);
+        try {
+          const { controls, notices, viewport: view } = await layout(app);
+          assert.ok(notices.length >= shownAtLeast, `${name}: ${notices.length} notices shown`);
+          assert.deepEqual(
+            notices.slice(0, shownAtLeast).map((n) => n.name),
+            NOTICES.slice(0, 4).reverse().slice(0, shownAtLeast).map(([title]) => title),
+            name,
+          );
+          for (const notice of notices) {
+            assert.ok(notice.x >= 0 && notice.y >= 0 && notice.x + notice.width <= view.width && notice.y + notice.height <= view.height, name);
+            const covered = controls.filter((control) => overlaps(notice, control)).map((control) => control.name);
+            assert.deepEqual(covered, [], `${name}: notice "${notice.name}" covers ${covered.join(', ')}`);
+          }
+        } finally {
+          await app.close();
+        }
+      }
+    }
+  });
 });
 
 /** Starts a dialog request in the page; its answer lands in window.__answers. */
@@ -198,5 +306,56 @@ describe('dialog', () => {
       assert.equal(await app.page.evaluate('document.activeElement.id'), 'modal-confirm');
       await app.page.keyboard.press('Enter');
       assert.deepEqual(await answers(app), [true]);
+    }));
+});
+
+describe('dialog: keyboard and screen readers', () => {
+  const focused = (app: AppPage) =>
+    app.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      const inside = !!active?.closest('.modal');
+      return `${inside ? 'in' : 'OUT'}:${active?.id || (active as HTMLInputElement | null)?.value || active?.tagName}`;
+    });
+
+  test('Tab and Shift+Tab go round the dialog’s own controls', async () => {
+    const cases: [string, string, string[]][] = [
+      ['confirmation', `openModal('停止当前游戏？', '抓取代理将一起结束。')`, ['in:modal-cancel', 'in:modal-confirm']],
+      ['choice list', `openChoiceModal('同步礼物配置', ${ITEMS})`, ['in:gifts', 'in:boxes', 'in:comments', 'in:modal-cancel', 'in:modal-confirm']],
+    ];
+    for (const [name, call, ring] of cases) {
+      await withApp(async (app) => {
+        // Notices and the page behind the dialog hold focusable controls of their own.
+        await toast(app, '登录失败', '账号或密码错误', 'error');
+        await app.page.focus('#auth-username-input');
+        await ask(app, call);
+        await app.advance(40);
+        assert.equal(await focused(app), 'in:modal-confirm', name);
+        const forward: string[] = [];
+        for (let i = 0; i < ring.length; i += 1) {
+          await app.page.keyboard.press('Tab');
+          forward.push(await focused(app));
+        }
+        // From the confirm button, the last one, Tab wraps to the first.
+        assert.deepEqual(forward, ring, name);
+        const backward: string[] = [];
+        for (let i = 0; i < ring.length; i += 1) {
+          await app.page.keyboard.press('Shift+Tab');
+          backward.push(await focused(app));
+        }
+        assert.deepEqual(backward, [...ring].reverse().slice(1).concat(ring[ring.length - 1]), name);
+      });
+    }
+  });
+
+  test('the title names the dialog and its text describes it', () =>
+    withApp(async (app) => {
+      await ask(app, `openModal('卸载游戏？', '本地文件将被删除。', '卸载')`);
+      const session = await app.context.newCDPSession(app.page);
+      const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string }; ignored: boolean }[];
+      };
+      const dialog = nodes.find((node) => node.role?.value === 'dialog' && !node.ignored);
+      assert.deepEqual([dialog?.name?.value, dialog?.description?.value], ['卸载游戏？', '本地文件将被删除。']);
+      await session.detach();
     }));
 });

@@ -410,7 +410,7 @@ describe('page-wide rules', () => {
       await app.page.click('#auth-submit-button');
       await app.waitForCalls('login');
       assert.equal(await app.page.isDisabled('#auth-submit-button'), true);
-      await app.page.dispatchEvent('#auth-submit-button', 'click');
+      await app.clickAt('#auth-submit-button');
       await app.page.press('#auth-password-input', 'Enter');
       await app.settle();
       assert.equal(app.callsOf('login').length, 1);
