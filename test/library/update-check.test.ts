@@ -47,122 +47,187 @@ async function launcherWith(installed: Installed | null): Promise<Rig> {
   return rig;
 }
 
-describe('update check against the catalog', () => {
+describe('the catalog cases: the check and the library list', () => {
   const pkg = 'quarrow-1.x-win-x64';
-  const cases: Array<{
-    name: string;
-    catalog: unknown[];
-    installed: Installed | null;
-    expect: { updateAvailable: boolean; packageMismatch: boolean; localVersion: string; message: string; remoteVersion: string };
-  }> = [
+  const installedAt = (version: string, packageId: string | null = pkg): Installed => ({
+    manifest: { ...(packageId === null ? {} : { packageId }), packageVersion: version },
+    recorded: version,
+  });
+  interface Outcome {
+    updateAvailable: boolean;
+    packageMismatch: boolean;
+    localVersion: string;
+    message: string;
+    remoteVersion: string;
+  }
+  const outcome = (updateAvailable: boolean, packageMismatch: boolean, localVersion: string, message: string, remoteVersion: string): Outcome => ({
+    updateAvailable,
+    packageMismatch,
+    localVersion,
+    message,
+    remoteVersion,
+  });
+  const UPDATE = '发现新版本';
+  const REPAIR = '本地游戏包版本过旧，需要修复并重新下载';
+  const CURRENT = '当前已是最新版本';
+  const NEO = 'Minecraft 1.21.4 · NeoForge';
+  /** Library rows: id, version label, proxy port. */
+  type Listed = Array<[string, string, number]>;
+  const cases: Array<{ name: string; catalog: unknown; installed: Installed | null; expect: Outcome | JsonRecord; library: Listed }> = [
     {
       name: 'installed 1.2.0, catalog 1.10.0: compared as text, an update',
       catalog: [{ id: 'quarrow', version: '1.10.0', packageId: pkg }],
-      installed: { manifest: { packageId: pkg, packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: true, packageMismatch: false, localVersion: '1.2.0', message: '发现新版本', remoteVersion: '1.10.0' },
+      installed: installedAt('1.2.0'),
+      expect: outcome(true, false, '1.2.0', UPDATE, '1.10.0'),
+      library: [['quarrow', `${NEO} · 1.10.0`, 18080]],
     },
     {
       name: 'catalog 1.1.0 below installed 1.2.0: still an update',
       catalog: [{ id: 'quarrow', version: '1.1.0', packageId: pkg }],
-      installed: { manifest: { packageId: pkg, packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: true, packageMismatch: false, localVersion: '1.2.0', message: '发现新版本', remoteVersion: '1.1.0' },
+      installed: installedAt('1.2.0'),
+      expect: outcome(true, false, '1.2.0', UPDATE, '1.1.0'),
+      library: [['quarrow', `${NEO} · 1.1.0`, 18080]],
     },
     {
       name: 'installed manifest without packageId, catalog with one: repair',
       catalog: [{ id: 'quarrow', version: '1.2.0', packageId: pkg }],
-      installed: { manifest: { packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: {
-        updateAvailable: true,
-        packageMismatch: true,
-        localVersion: '1.2.0',
-        message: '本地游戏包版本过旧，需要修复并重新下载',
-        remoteVersion: '1.2.0',
-      },
+      installed: installedAt('1.2.0', null),
+      expect: outcome(true, true, '1.2.0', REPAIR, '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'installed without any manifest, catalog with a packageId: repair',
       catalog: [{ id: 'quarrow', version: '1.2.0', packageId: pkg }],
       installed: { recorded: '1.2.0' },
-      expect: {
-        updateAvailable: true,
-        packageMismatch: true,
-        localVersion: '1.2.0',
-        message: '本地游戏包版本过旧，需要修复并重新下载',
-        remoteVersion: '1.2.0',
-      },
+      expect: outcome(true, true, '1.2.0', REPAIR, '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'catalog entry without packageId: never a package mismatch',
       catalog: [{ id: 'quarrow', version: '1.2.0' }],
-      installed: { manifest: { packageId: 'something-else', packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: false, packageMismatch: false, localVersion: '1.2.0', message: '当前已是最新版本', remoteVersion: '1.2.0' },
+      installed: installedAt('1.2.0', 'something-else'),
+      expect: outcome(false, false, '1.2.0', CURRENT, '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'not installed',
       catalog: [{ id: 'quarrow', version: '1.2.0', packageId: pkg }],
       installed: null,
-      expect: { updateAvailable: true, packageMismatch: false, localVersion: '', message: '游戏尚未下载', remoteVersion: '1.2.0' },
+      expect: outcome(true, false, '', '游戏尚未下载', '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'versions and package ids equal',
       catalog: [{ id: 'quarrow', version: '1.2.0', packageId: pkg }],
-      installed: { manifest: { packageId: pkg, packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: false, packageMismatch: false, localVersion: '1.2.0', message: '当前已是最新版本', remoteVersion: '1.2.0' },
+      installed: installedAt('1.2.0'),
+      expect: outcome(false, false, '1.2.0', CURRENT, '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'the recorded version wins over the manifest',
       catalog: [{ id: 'quarrow', version: '1.2.0', packageId: pkg }],
       installed: { manifest: { packageId: pkg, packageVersion: '1.1.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: false, packageMismatch: false, localVersion: '1.2.0', message: '当前已是最新版本', remoteVersion: '1.2.0' },
+      expect: outcome(false, false, '1.2.0', CURRENT, '1.2.0'),
+      library: [['quarrow', `${NEO} · 1.2.0`, 18080]],
     },
     {
       name: 'nothing recorded: the manifest version counts',
       catalog: [{ id: 'quarrow', version: '1.3.0', packageId: pkg }],
       installed: { manifest: { packageId: pkg, packageVersion: '1.3.0' } },
-      expect: { updateAvailable: false, packageMismatch: false, localVersion: '1.3.0', message: '当前已是最新版本', remoteVersion: '1.3.0' },
+      expect: outcome(false, false, '1.3.0', CURRENT, '1.3.0'),
+      library: [['quarrow', `${NEO} · 1.3.0`, 18080]],
     },
     {
       name: 'installed with no version anywhere: an update',
       catalog: [{ id: 'quarrow', version: '1.3.0' }],
       installed: {},
-      expect: { updateAvailable: true, packageMismatch: false, localVersion: '', message: '发现新版本', remoteVersion: '1.3.0' },
+      expect: outcome(true, false, '', UPDATE, '1.3.0'),
+      library: [['quarrow', `${NEO} · 1.3.0`, 18080]],
     },
     {
-      name: 'an id listed twice: the check takes the first matching entry',
+      name: 'the catalog without the game',
+      catalog: [{ id: 'frostrift', version: '1.0.0' }],
+      installed: installedAt('1.2.0'),
+      expect: { ok: false, code: 'RELEASE_NOT_FOUND', error: '授权服务器目录中没有当前游戏。' },
+      library: [['frostrift', 'Minecraft 1.20.1 · Forge · 1.0.0', 18081]],
+    },
+    {
+      name: 'an id listed twice: the check takes the first entry, the library shows it once, first place, later data',
       catalog: [
         { id: 'quarrow', version: '1.2.0', packageId: pkg },
-        { gameId: 'quarrow', version: '9.9.9', packageId: 'later' },
+        { id: 'solo', version: '1' },
+        { gameId: ' quarrow ', version: '9.9.9', packageId: 'later' },
+        { gameId: 'solo', version: '2', ports: { proxy: 18100, bridge: 19100 } },
       ],
-      installed: { manifest: { packageId: pkg, packageVersion: '1.2.0' }, recorded: '1.2.0' },
-      expect: { updateAvailable: false, packageMismatch: false, localVersion: '1.2.0', message: '当前已是最新版本', remoteVersion: '1.2.0' },
+      installed: installedAt('1.2.0'),
+      expect: outcome(false, false, '1.2.0', CURRENT, '1.2.0'),
+      library: [
+        ['quarrow', `${NEO} · 9.9.9`, 18080],
+        ['solo', '2', 18100],
+      ],
+    },
+    {
+      name: 'built-in games in table order, then catalog-only games; one without ports gets the default ones',
+      catalog: [{ id: 'solo', name: '独立游戏' }, { id: 'direrivor', version: '1' }, { id: 'quarrow', version: '2' }],
+      installed: null,
+      expect: outcome(true, false, '', '游戏尚未下载', '2'),
+      library: [
+        ['quarrow', `${NEO} · 2`, 18080],
+        ['direrivor', `${NEO} · 1`, 18082],
+        ['solo', 'Korvel Game', 18080],
+      ],
+    },
+    {
+      name: 'games that is not a list counts as empty',
+      catalog: { quarrow: { version: '1' } },
+      installed: null,
+      expect: { ok: false, code: 'RELEASE_NOT_FOUND', error: '授权服务器目录中没有当前游戏。' },
+      library: [],
     },
   ];
 
-  for (const { name, catalog, installed, expect } of cases) {
+  for (const { name, catalog, installed, expect, library } of cases) {
     test(name, async () => {
       const rig = await launcherWith(installed);
       serveCatalog(workshop, catalog, 4);
       const result = await rig.call('checkUpdates', 'quarrow');
-      assert.equal(result.ok, true, JSON.stringify(result));
-      assert.equal(result.updateAvailable, expect.updateAvailable);
-      assert.equal(result.packageMismatch, expect.packageMismatch);
-      assert.equal(result.localVersion, expect.localVersion);
-      assert.equal(result.installed, installed !== null);
-      assert.equal(result.revision, 4);
-      assert.equal((result.remote as JsonRecord).version, expect.remoteVersion);
       const update = rig.sent('onUpdateProgress');
-      assert.deepEqual(
-        update.map((record) => record.phase),
-        ['checking', 'idle'],
-      );
       const last = update.at(-1)!;
-      assert.equal(last.message, expect.message);
-      assert.equal(last.remoteVersion, expect.remoteVersion);
-      assert.equal(last.localVersion, expect.localVersion);
-      assert.equal(last.percent, 0);
+      if ('updateAvailable' in expect) {
+        assert.equal(result.ok, true, JSON.stringify(result));
+        assert.equal(result.updateAvailable, expect.updateAvailable);
+        assert.equal(result.packageMismatch, expect.packageMismatch);
+        assert.equal(result.localVersion, expect.localVersion);
+        assert.equal(result.installed, installed !== null);
+        assert.equal(result.revision, 4);
+        assert.equal((result.remote as JsonRecord).version, expect.remoteVersion);
+        assert.deepEqual(
+          update.map((record) => record.phase),
+          ['checking', 'idle'],
+        );
+        assert.equal(last.message, expect.message);
+        assert.equal(last.remoteVersion, expect.remoteVersion);
+        assert.equal(last.localVersion, expect.localVersion);
+        assert.equal(last.percent, 0);
+      } else {
+        assert.deepEqual(result, expect);
+        assert.deepEqual(
+          update.map((record) => [record.phase, record.message]),
+          [
+            ['checking', '正在向工坊服务器检查更新'],
+            ['error', expect.error],
+          ],
+        );
+      }
       assert.equal(last.updatedAt, rig.time.now());
       const state = await rig.call('getState');
       assert.deepEqual(state.update, last);
+      // The same list, from the check's answer and from the snapshot's own request.
+      const rows = (games: unknown) =>
+        (games as Array<JsonRecord & { ports: { proxy: number } }>).map((game) => [game.id, game.versionLabel, game.ports.proxy]);
+      if (result.ok) assert.deepEqual(rows(result.games), library);
+      assert.deepEqual(rows(state.games), library);
+      assert.equal(state.activeGameId, library[0]?.[0] ?? '');
     });
   }
 
@@ -223,13 +288,6 @@ describe('update check failures are published and answered', () => {
     /** Whether the catalog route was asked. */
     catalogAsked: boolean;
   }> = [
-    {
-      name: 'a catalog without the game',
-      signedIn: true,
-      arrange: () => serveCatalog(workshop, [{ id: 'frostrift', version: '1.0.0' }]),
-      expect: { ok: false, code: 'RELEASE_NOT_FOUND', error: '授权服务器目录中没有当前游戏。' },
-      catalogAsked: true,
-    },
     {
       name: 'signed out',
       signedIn: false,
@@ -328,46 +386,6 @@ describe('the state snapshot and the selection use the catalog', () => {
       message: '等待检查更新',
     });
   });
-
-  const cases: Array<{ name: string; catalog: unknown; games: Array<[string, string, number]> }> = [
-    {
-      name: 'the account’s games in table order',
-      catalog: [{ id: 'direrivor', version: '1' }, { id: 'quarrow', version: '2' }],
-      games: [
-        ['quarrow', 'Minecraft 1.21.4 · NeoForge · 2', 18080],
-        ['direrivor', 'Minecraft 1.21.4 · NeoForge · 1', 18082],
-      ],
-    },
-    {
-      name: 'an id listed twice shows once, at its first place, with the later data',
-      catalog: [{ id: 'solo', version: '1' }, { id: 'other' }, { gameId: ' solo ', version: '2', ports: { proxy: 18100, bridge: 19100 } }],
-      games: [
-        ['solo', '2', 18100],
-        ['other', 'Korvel Game', 18080],
-      ],
-    },
-    {
-      name: 'a catalog-only game without ports gets the default ports',
-      catalog: [{ id: 'solo', name: '独立游戏' }],
-      games: [['solo', 'Korvel Game', 18080]],
-    },
-    { name: 'games that is not a list counts as empty', catalog: { quarrow: {} }, games: [] },
-  ];
-  for (const { name, catalog, games } of cases) {
-    test(name, async () => {
-      const rig = await startRig(workshop);
-      rigs.push(rig);
-      await rig.signIn();
-      serveCatalog(workshop, catalog);
-      const state = await rig.call('getState');
-      const listed = state.games as Array<JsonRecord & { ports: { proxy: number } }>;
-      assert.deepEqual(
-        listed.map((game) => [game.id, game.versionLabel, game.ports.proxy]),
-        games,
-      );
-      assert.equal(state.activeGameId, games[0]?.[0] ?? '');
-    });
-  }
 
   test('a catalog-only game is selected with its default ports', async () => {
     const rig = await startRig(workshop);
