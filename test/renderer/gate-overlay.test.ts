@@ -141,12 +141,20 @@ describe('sign-in form and the gate', () => {
       assert.deepEqual(await disabledStates(app), [true, true, true, true]);
     }));
 
-  test('a sign-in started with the gate closed ends with the warning and no request', () =>
-    withGate(closedGate({ message: '' }), async (app) => {
-      await app.inPage('(p) => p.account.signIn()');
-      assert.deepEqual((await app.toasts())[0], { title: '请先更新工坊', text: '当前版本已停止服务。', kind: 'warning', leaving: false });
-      assert.equal(app.callsOf('login').length, 0);
-    }));
+  test('a sign-in started with the gate closed ends with the warning and no request', async () => {
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      ['too old, no message', closedGate({ message: '' }), '请先更新工坊', '当前版本已停止服务。'],
+      ['too old', closedGate(), '请先更新工坊', '当前版本过低，请更新到 v1.6.0。'],
+      ['check failed', closedGate({ code: 'ENOTFOUND', message: CHECK_FAILED_MESSAGE }), '无法验证工坊版本', CHECK_FAILED_MESSAGE],
+    ];
+    for (const [name, gate, title, notice] of cases) {
+      await withGate(gate, async (app) => {
+        await app.inPage('(p) => p.account.signIn()');
+        assert.deepEqual((await app.toasts())[0], { title, text: notice, kind: 'warning', leaving: false }, name);
+        assert.equal(app.callsOf('login').length, 0, name);
+      });
+    }
+  });
 });
 
 describe('download page flow', () => {
