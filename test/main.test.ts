@@ -248,7 +248,7 @@ describe('single instance (two real processes)', () => {
         await waitFor(() => first.output().includes('ready'), 30000);
         const second = startProcess([mode, '--user-data-dir', userDataDir], env);
         const [code] = (await once(second.child, 'exit')) as [number];
-        assert.equal(code, 0);
+        assert.equal(code, 0, second.output());
         assert.ok(!second.output().includes('ready'), 'the second start must not come up');
         assert.ok(existsSync(join(userDataDir, 'launcher-settings.json')));
         const logFile = join(userDataDir, 'launcher.log');

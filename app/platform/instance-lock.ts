@@ -6,7 +6,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 const SHOW_REQUEST = 'show\n';
-const CONNECT_TIMEOUT_MS = 3000;
+const ANSWER_WAIT_MS = 3000;
 
 export interface InstanceLock {
   /** Stops listening; the next start becomes the first again. */
@@ -32,6 +32,8 @@ export async function requestInstanceLock(options: {
   platformId: string;
   userDataDir: string;
   onSecondStart: () => void;
+  /** How long a later start waits for the holder's answer. */
+  answerWaitMs?: number;
 }): Promise<LockOutcome> {
   const path = instanceSocketPath(options.platformId, options.userDataDir);
   if (options.platformId !== 'win32') mkdirSync(options.userDataDir, { recursive: true });
@@ -39,9 +41,11 @@ export async function requestInstanceLock(options: {
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, options.onSecondStart);
     if (server) return { acquired: true, lock: { release: () => closeServer(server, path, options.platformId) } };
-    const answer = await knock(path);
-    if (answer === 'answered') return { acquired: false };
-    // Nobody answered: a socket left behind by a launcher that died. Clear it and retry.
+    const answer = await knock(path, options.answerWaitMs ?? ANSWER_WAIT_MS);
+    // A holder that accepted the connection is alive even if it is too busy to answer in
+    // time; taking its socket over would start a second launcher on the same data.
+    if (answer !== 'refused') return { acquired: false };
+    // Nobody listens: a socket left behind by a launcher that died. Clear it and retry.
     if (options.platformId !== 'win32') {
       try {
         unlinkSync(path);
@@ -79,13 +83,18 @@ function listen(path: string, onSecondStart: () => void): Promise<Server | null>
   });
 }
 
-function knock(path: string): Promise<'answered' | 'silent'> {
+/** 'silent': a holder accepted the connection but did not answer in time; 'refused': nobody listens. */
+function knock(path: string, waitMs: number): Promise<'answered' | 'silent' | 'refused'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
+    let connected = false;
     let answered = false;
-    const timer = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.destroy(), waitMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(SHOW_REQUEST));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(SHOW_REQUEST);
+    });
     socket.on('data', () => {
       answered = true;
       socket.end();
@@ -93,7 +102,7 @@ function knock(path: string): Promise<'answered' | 'silent'> {
     socket.on('error', () => {});
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answered ? 'answered' : 'silent');
+      resolve(answered ? 'answered' : connected ? 'silent' : 'refused');
     });
   });
 }
@@ -113,8 +122,8 @@ function closeServer(server: Server, path: string, platformId: string): Promise<
 
 /**
  * Asks the launcher holding the lock for this data directory to come forward, without
- * taking the lock; true when one answered. Lets a tool decide before it starts anything.
+ * taking the lock; true when one is there. Lets a tool decide before it starts anything.
  */
 export async function askRunningInstance(platformId: string, userDataDir: string): Promise<boolean> {
-  return (await knock(instanceSocketPath(platformId, userDataDir))) === 'answered';
+  return (await knock(instanceSocketPath(platformId, userDataDir), ANSWER_WAIT_MS)) !== 'refused';
 }
