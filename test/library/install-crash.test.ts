@@ -1,0 +1,191 @@
+// A core killed with SIGKILL during the download, the unpacking and the swap: the game
+// directory is the old one until a new core completes the installation, never a mix, and
+// the saves survive.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { managedDirectoryName } from '../../app/games.js';
+import { buildSamplePackage } from '../../dev/sample-game/package.js';
+import { tempDir } from '../support/browser.js';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { CHILD_JOB_VARIABLE, type ChildJob, type KillStage } from './install-child.js';
+import { listing, startInstallRig, tree, writeOldGame } from './install-rig.js';
+
+const childScript = join(dirname(fileURLToPath(import.meta.url)), 'install-child.js');
+const VERSION = '5.0.0';
+
+let workshop: TestWorkshop;
+let packagesDir: string;
+let packagePath = '';
+let urlPath = '';
+/** The game directory after an uninterrupted update of the same old game: what every recovery must reach. */
+let expected: Record<string, string> = {};
+let oldTree: Record<string, string> = {};
+let referenceRoot = '';
+
+interface Layout {
+  root: string;
+  userDataDir: string;
+  contentRoot: string;
+  gameDir: string;
+}
+
+function layout(): Layout {
+  const root = tempDir('korvel-install-crash-');
+  const userDataDir = join(root, 'user');
+  const contentRoot = join(root, 'content', '.runtime');
+  const gameDir = join(contentRoot, managedDirectoryName('quarrow'));
+  writeOldGame(gameDir);
+  mkdirSync(userDataDir, { recursive: true });
+  writeFileSync(
+    join(userDataDir, 'launcher-settings.json'),
+    JSON.stringify({ liveSeeded: true, installPaths: { quarrow: gameDir }, installedVersions: { quarrow: '0.9.0' } }),
+  );
+  return { root, userDataDir, contentRoot, gameDir };
+}
+
+before(async () => {
+  workshop = await startTestWorkshop();
+  packagesDir = tempDir('korvel-install-crash-packages-');
+  // Enough files that the unpacking takes a while; half of them compress.
+  const built = await buildSamplePackage({
+    gameId: 'quarrow',
+    version: VERSION,
+    packageId: `quarrow-${VERSION}-win-x64`,
+    outDir: packagesDir,
+    extraBytes: 3 * 1024 * 1024,
+    fileCount: 40,
+  });
+  packagePath = built.path;
+  const entry = await workshop.publishPackage({ gameId: 'quarrow', version: VERSION, packageId: built.packageId, filePath: built.path });
+  urlPath = String(entry.downloadPath);
+
+  const reference = layout();
+  referenceRoot = reference.root;
+  oldTree = tree(reference.gameDir);
+  const rig = await startInstallRig(workshop, { root: reference.root });
+  await rig.signIn();
+  assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: VERSION });
+  expected = tree(reference.gameDir);
+  await rig.close();
+});
+
+after(async () => {
+  await workshop.close();
+  rmSync(packagesDir, { recursive: true, force: true });
+  if (referenceRoot) rmSync(referenceRoot, { recursive: true, force: true });
+});
+
+/** Runs a core in a child process until it reports the stage, then kills it with SIGKILL. */
+async function killDuring(stage: KillStage, place: Layout): Promise<void> {
+  const jobFile = join(place.root, 'job.json');
+  const job: ChildJob = {
+    serviceOrigin: workshop.origin,
+    assetsDir: workshop.assetsDir,
+    userDataDir: place.userDataDir,
+    contentRoot: place.contentRoot,
+    localAppData: join(place.root, 'local'),
+    username: workshop.demo.username,
+    password: workshop.demo.password,
+    gameId: 'quarrow',
+    stage,
+  };
+  writeFileSync(jobFile, JSON.stringify(job));
+  const child = spawn(process.execPath, [childScript], {
+    env: { ...process.env, [CHILD_JOB_VARIABLE]: jobFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const exited = new Promise<NodeJS.Signals | number | null>((done) => child.once('exit', (code, signal) => done(signal ?? code)));
+  const reached = await new Promise<string>((done) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      if (line.startsWith('at ') || line.startsWith('done ')) done(line);
+    });
+    lines.once('close', () => done(`closed: ${errors}`));
+  });
+  if (child.pid !== undefined && child.exitCode === null) child.kill('SIGKILL');
+  assert.equal(reached, `at ${stage}`);
+  assert.equal(await exited, 'SIGKILL');
+}
+
+const partialSize = (place: Layout) =>
+  listing(join(place.contentRoot, '.downloads'))
+    .filter((name) => name.endsWith('.part'))
+    .map((name) => statSync(join(place.contentRoot, '.downloads', name)).size);
+
+const stages: Array<{ stage: KillStage; leftBehind: (place: Layout) => void; resumes: boolean }> = [
+  {
+    stage: 'download',
+    resumes: true,
+    leftBehind: (place) => {
+      const [size] = partialSize(place);
+      assert.ok(size !== undefined && size > 0 && size < statSync(packagePath).size, `partial file of ${size} bytes`);
+      assert.deepEqual(tree(place.gameDir), oldTree);
+    },
+  },
+  {
+    stage: 'extract',
+    resumes: false,
+    leftBehind: (place) => {
+      assert.equal(listing(join(place.contentRoot, '.staging')).length, 1);
+      assert.deepEqual(tree(place.gameDir), oldTree);
+    },
+  },
+  {
+    stage: 'swap',
+    resumes: false,
+    leftBehind: (place) => {
+      // The cut-short state itself: the game directory moved away, its backup beside the journal.
+      assert.equal(existsSync(place.gameDir), false);
+      const backups = readdirSync(join(place.contentRoot, '.backup'));
+      assert.equal(backups.length, 2, backups.join(', '));
+    },
+  },
+];
+
+describe('a core killed while installing', () => {
+  for (const { stage, leftBehind, resumes } of stages) {
+    it(`killed during the ${stage}: the old game stays until a new core completes the installation`, async () => {
+      const place = layout();
+      try {
+        if (stage === 'download') workshop.switches.download.throttleBytesPerSecond = 1024 * 1024;
+        await killDuring(stage, place);
+        workshop.switches.download.throttleBytesPerSecond = null;
+        leftBehind(place);
+
+        const requestsBefore = workshop.requests.filter((request) => request.path === urlPath).length;
+        const rig = await startInstallRig(workshop, { root: place.root });
+        try {
+          // Start-up alone puts a moved-away game back, before anything else reads it.
+          assert.deepEqual(tree(place.gameDir), oldTree);
+          await rig.signIn();
+          assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: VERSION });
+          assert.deepEqual(tree(place.gameDir), expected);
+          assert.equal(tree(place.gameDir)['.minecraft/saves/My World/level.dat'], 'my world\n');
+          const fetched = workshop.requests.filter((request) => request.path === urlPath).slice(requestsBefore);
+          if (resumes) {
+            assert.equal(fetched.length, 1);
+            assert.match(String(fetched[0]!.headers.range), /^bytes=[1-9]\d*-$/);
+          } else {
+            // The verified archive on disk is used again.
+            assert.equal(fetched.length, 0);
+          }
+          for (const leftover of ['.downloads', '.staging', '.backup']) assert.deepEqual(listing(join(place.contentRoot, leftover)), [], leftover);
+          assert.deepEqual(rig.settingsFile().installedVersions, { quarrow: VERSION });
+        } finally {
+          await rig.close(false);
+        }
+      } finally {
+        workshop.switches.download.throttleBytesPerSecond = null;
+        rmSync(place.root, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
