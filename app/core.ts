@@ -90,6 +90,8 @@ export function createCore(options: CoreOptions): Core {
     userDataDir: options.userDataDir,
     serviceOrigin: options.build.serviceOrigin,
     clock,
+    timers,
+    log,
     notify: bridge.notify,
     games,
   });
@@ -157,6 +159,8 @@ export function createCore(options: CoreOptions): Core {
       auth: session.publicAuthState(),
       clientGate: gate.publicState(),
       update: library.updateState(),
+      // Only present when this run could not read its settings file and keeps them in memory.
+      ...(settings.loadWarning() ? { settingsWarning: settings.loadWarning() } : {}),
       platform: platform.id,
       ports: games.activeGamePorts(),
     };
