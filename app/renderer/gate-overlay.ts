@@ -239,13 +239,26 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     setButtonLabel(progressLabel);
   }
 
+  /** Runs a flow under the overlay button's busy rule; the disabled button drops the focus, so it gets it back. */
+  async function onButton(task: () => Promise<void>): Promise<void> {
+    const button = gateEls.button;
+    const doc = button?.ownerDocument;
+    try {
+      await runBusy(button, task);
+    } catch {
+      // each flow tells the user itself
+    }
+    const lost = !doc?.activeElement || doc.activeElement === doc.body;
+    if (button && lost && !gateEls.overlay?.hidden && !dialog.isOpen()) button.focus();
+  }
+
   function bind(): void {
     gateEls.button?.addEventListener('click', () => {
       const gate = state.clientGate ?? { ok: false };
       const kind = gateKind(gate);
-      if (kind === 'pending' || kind === 'checkFailed') void runBusy(gateEls.button, recheckClientRelease).catch(() => undefined);
+      if (kind === 'pending' || kind === 'checkFailed') void onButton(recheckClientRelease);
       else if (gate.updateAvailable) void installClientUpdate();
-      else void runBusy(gateEls.button, openClientDownload).catch(() => undefined);
+      else void onButton(openClientDownload);
     });
     gateEls.sideButton?.addEventListener('click', () => void installClientUpdate());
   }

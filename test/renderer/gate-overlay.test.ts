@@ -211,6 +211,10 @@ describe('download page flow', () => {
           assert.deepEqual(latest ? [latest.title, latest.text] : null, notice, name);
           if (notice) assert.equal(latest.kind, 'warning', name);
           assert.equal(await app.page.isDisabled('#client-update-button'), false, `${name}: the button is free again`);
+          if (stillShown) {
+            const focused = await app.page.evaluate(() => document.activeElement?.id);
+            assert.equal(focused, 'client-update-button', `${name}: Enter tries again`);
+          }
         },
         { checkClientRelease: () => fresh },
       );
