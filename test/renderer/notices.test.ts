@@ -108,6 +108,8 @@ async function openWithNotices(
   const app = await harness.open({ clockAt: START, viewport, handlers: { getState } });
   if (after) await app.inPage(after);
   for (const [title, message, kind] of NOTICES.slice(0, count)) await toast(app, title, message, kind);
+  // Boxes are measured where the notices come to rest, not mid-slide.
+  await app.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await app.settle();
   return app;
 }
