@@ -1,5 +1,6 @@
 // The account panel: sign-in form, the signed-in card, and sign-out.
 import type { PageElements, PageTimers } from './dom.js';
+import { gateCard, gateKind } from './gate-overlay.js';
 import type { PageHooks } from './hooks.js';
 import { runSilentUpdateCheck } from './hooks.js';
 import type { AccountRecord, KorvelBridge, OperationResult, PublicAuthState } from './korvel.js';
@@ -109,11 +110,12 @@ export function createAccountPanel(deps: AccountPanelDeps): AccountPanel {
     if (!outcome.ran) return;
     const result: OperationResult | undefined = outcome.value;
     if (!result || result.ok !== true) {
-      const title = result?.code === 'LAUNCHER_UPDATE_REQUIRED' ? '请更新工坊' : '登录失败';
+      const gate = result?.clientGate && typeof result.clientGate === 'object' ? (result.clientGate as UiState['clientGate']) : null;
+      let title = result?.code === 'LAUNCHER_UPDATE_REQUIRED' ? '请更新工坊' : '登录失败';
+      // The gate refuses also when it could not check at all: that is no call to update.
+      if (gate && result?.code === 'LAUNCHER_UPDATE_REQUIRED' && gateKind(gate) !== 'updateRequired') title = gateCard(gate).title;
       toast(title, parseApiError(result), 'error');
-      if (result?.clientGate && typeof result.clientGate === 'object') {
-        state.clientGate = result.clientGate as UiState['clientGate'];
-      }
+      if (gate) state.clientGate = gate;
       renderer.renderAll();
       return;
     }

@@ -129,24 +129,35 @@ describe('sign-in results', () => {
       { login: () => ({ ok: false, code: 'INVALID_CREDENTIALS', error: '账号或密码错误' }) },
     ));
 
-  test('an outdated launcher: "请更新工坊", the gate record from the result, the overlay shown', () =>
-    withApp(
-      async (app) => {
-        await submit(app, 'streamer_01', GOOD_PASSWORD);
-        assert.deepEqual((await app.toasts())[0], { title: '请更新工坊', text: '请先更新工坊。', kind: 'error', leaving: false });
-        assert.equal(await app.page.isVisible('#client-update-gate'), true);
-        assert.equal(await app.page.textContent('#client-update-minimum'), 'v1.6.0');
-        assert.equal(await app.page.isDisabled('#auth-username-input'), true);
-      },
-      {
-        login: () => ({
-          ok: false,
-          code: 'LAUNCHER_UPDATE_REQUIRED',
-          error: '请先更新工坊。',
-          clientGate: { ...GATE_OPEN, ok: false, minimumVersion: '1.6.0', code: 'LAUNCHER_UPDATE_REQUIRED', message: '请先更新工坊。' },
-        }),
-      },
-    ));
+  test('refused by the gate: the gate record from the result, the overlay shown, a title that fits why', async () => {
+    const refusal = (gate: Record<string, unknown>) => ({ ok: false, code: 'LAUNCHER_UPDATE_REQUIRED', error: gate.message, clientGate: gate });
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      [
+        'outdated launcher',
+        { ...GATE_OPEN, ok: false, minimumVersion: '1.6.0', code: 'LAUNCHER_UPDATE_REQUIRED', message: '请先更新工坊。' },
+        '请更新工坊',
+        'v1.6.0',
+      ],
+      [
+        'the gate could not check',
+        { ...GATE_OPEN, ok: false, minimumVersion: '', latestVersion: '', code: 'ECONNRESET', message: '无法验证工坊版本，请检查网络后重试。' },
+        '无法验证工坊版本',
+        '-',
+      ],
+    ];
+    for (const [name, gate, title, minimum] of cases) {
+      await withApp(
+        async (app) => {
+          await submit(app, 'streamer_01', GOOD_PASSWORD);
+          assert.deepEqual((await app.toasts())[0], { title, text: gate.message, kind: 'error', leaving: false }, name);
+          assert.equal(await app.page.isVisible('#client-update-gate'), true, name);
+          assert.equal(await app.page.textContent('#client-update-minimum'), minimum, name);
+          assert.equal(await app.page.isDisabled('#auth-username-input'), true, name);
+        },
+        { login: () => refusal(gate) },
+      );
+    }
+  });
 
   test('no answer at all reads "操作没有返回结果。"', () =>
     withApp(
