@@ -11,6 +11,7 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
+  "manifest-src 'self'",
   "font-src 'self'",
   'frame-src http://127.0.0.1:*',
   "connect-src 'none'",
@@ -25,6 +26,7 @@ const RENDERER_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
@@ -59,8 +61,30 @@ export interface AppFileServerDeps {
   origin?: string;
 }
 
+/**
+ * Powerful features, refused to the page and so to every frame inside it: the
+ * launcher needs none, and a guest's picture-in-picture window would be one the
+ * shell never sees.
+ */
+export const PERMISSIONS_POLICY = [
+  'picture-in-picture',
+  'fullscreen',
+  'camera',
+  'microphone',
+  'geolocation',
+  'display-capture',
+  'usb',
+  'serial',
+  'hid',
+  'midi',
+  'payment',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
 const securityHeaders = (): Record<string, string> => ({
   'content-security-policy': CONTENT_SECURITY_POLICY,
+  'permissions-policy': PERMISSIONS_POLICY,
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 });

@@ -32,3 +32,24 @@ export function isGuestResourceAllowed(url: string, port: number): boolean {
   const prefix = consolePrefix(port);
   return prefix !== null && url.startsWith(prefix);
 }
+
+/** Sandbox tokens that would let a guest reach past its frame: the top window or a window of its own. */
+const ESCAPING_TOKENS = new Set([
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+]);
+
+/**
+ * A guest view's element as the page wrote it: only a sandboxed iframe whose
+ * sandbox lets it neither navigate the top window nor open windows may show a console page.
+ */
+export function isGuestFrameAccepted(tagName: string, sandbox: string | null): boolean {
+  if (tagName.toLowerCase() !== 'iframe' || sandbox === null) return false;
+  return sandbox
+    .toLowerCase()
+    .split(/[\t\n\f\r ]+/)
+    .every((token) => !ESCAPING_TOKENS.has(token));
+}

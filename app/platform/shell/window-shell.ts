@@ -8,8 +8,12 @@ import { createAppFileServer, type AppFileServer } from './app-origin.js';
 import { createDeliveryQueue, deliverInPage, type Delivery, type GuestEvent } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
 import { findBrowser } from './browser-finder.js';
+import { appOriginFlags, featureFlags, LEAN_FLAGS } from './browser-flags.js';
+import { appManifestId, forgetInstalledApp, installedAppId, installWindowApp, windowFrameScript } from './window-app.js';
 import { netErrorCode } from './net-errors.js';
-import { BLANK_URL, isGuestNavigationAllowed } from './guest-rules.js';
+import { createGuestFetcher } from './guest-fetch.js';
+import { GUEST_BROWSER_FLAGS } from './guest-policy.js';
+import { BLANK_URL, isGuestFrameAccepted, isGuestNavigationAllowed, isGuestResourceAllowed } from './guest-rules.js';
 import { decideRequest, type FrameKind } from './request-gate.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
 
@@ -25,6 +29,8 @@ export interface WindowShellOptions {
   /** Holds renderer/** and assets/**. */
   appFilesDir: string;
   headless: boolean;
+  /** False: a plain app window under the system's frame instead of the installed app. Default true. */
+  installApp?: boolean;
   title: string;
   call(operation: string, argument: unknown): Promise<unknown>;
   operations: readonly string[];
@@ -77,13 +83,23 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function browserArgs(title: string): string[] {
+export interface LaunchChoice {
+  appOrigin?: string;
+  /** The installed app to open; else a plain app window with the placeholder. */
+  appId?: string | null;
+}
+
+export function browserArgs(title: string, launch: LaunchChoice = {}): string[] {
   return [
-    `--app=${placeholderUrl(title)}`,
+    launch.appId ? `--app-id=${launch.appId}` : `--app=${placeholderUrl(title)}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     // Removes the bar that warns about unsupported flags.
     '--test-type',
     ...QUIET_FLAGS,
+    ...GUEST_BROWSER_FLAGS,
+    ...LEAN_FLAGS,
+    ...featureFlags(),
+    ...(launch.appOrigin ? appOriginFlags(launch.appOrigin) : []),
   ];
 }
 
@@ -91,30 +107,48 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   const executablePath = findBrowser(options.env, options.platformId, options.browserPath);
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
   const files = createAppFileServer({ appFilesDir: options.appFilesDir });
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
-    env: { ...process.env, ...options.env },
-    headless: options.headless,
-    viewport: null,
-    args: browserArgs(options.title),
-    // Chromium cannot start its sandbox as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    acceptDownloads: false,
-    // Service workers would answer guest requests past the request gate.
-    serviceWorkers: 'block',
-    handleSIGINT: false,
-    handleSIGTERM: false,
-  });
+  const manifestId = appManifestId(files.origin);
+  const launch = (appId: string | null) =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
+      env: { ...process.env, ...options.env },
+      headless: options.headless,
+      viewport: null,
+      args: browserArgs(options.title, { appOrigin: files.origin, appId }),
+      // Chromium cannot start its sandbox as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      acceptDownloads: false,
+      // Service workers would answer guest requests past the request gate.
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
+  // A shown window opens as the installed app; headless windows have no frame to replace.
+  const asApp = !options.headless && options.installApp !== false;
+  let appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
+  let context = await launch(appId);
+  if (appId && context.pages().length === 0) {
+    // The profile lost the app: the browser opened no window for its id.
+    await context.close().catch(() => {});
+    forgetInstalledApp(options.profileDir);
+    appId = null;
+    context = await launch(null);
+  }
   try {
-    return await setUpWindow(context, files, options);
+    return await setUpWindow(context, files, options, appId !== null);
   } catch (error) {
     await context.close().catch(() => {});
     throw error;
   }
 }
 
-async function setUpWindow(context: BrowserContext, files: AppFileServer, options: WindowShellOptions): Promise<WindowShell> {
+async function setUpWindow(
+  context: BrowserContext,
+  files: AppFileServer,
+  options: WindowShellOptions,
+  openedAsApp: boolean,
+): Promise<WindowShell> {
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const appOrigin = files.origin;
   const timers = options.timers ?? systemTimers;
@@ -160,6 +194,9 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
     // this browser has no such permission: 127.0.0.1 frames load without it
   }
 
+  // The page hides its own window buttons in a window with a frame of its own.
+  if (!options.headless) await page.addInitScript({ content: windowFrameScript(appOrigin) });
+
   // No binding of the browser-driving library: every frame would see it.
   await openBridgeChannel(pageSession, {
     origin: appOrigin,
@@ -171,9 +208,15 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
     },
   });
 
+  // The app page has no earlier entry that a history step could take the window back to.
+  const forgetHistory = () => pageSession.send('Page.resetNavigationHistory').then(
+    () => {},
+    () => {},
+  );
   const guests = watchGuests(page, (event) => queue.push({ guest: event }));
   let appPageLoad = false;
   const attached = new WeakSet<Frame>();
+  const guestFetcher = createGuestFetcher();
 
   await context.route('**/*', async (route: Route) => {
     const request = route.request();
@@ -198,15 +241,35 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
           return;
         }
         case 'allow-attach':
-        case 'allow-guest-navigation':
-          if (frame && kind === 'view') {
+        case 'allow-guest-navigation': {
+          if (!frame) {
+            await route.abort('aborted');
+            return;
+          }
+          if (kind === 'view') {
+            // The page's markup does not choose a guest's settings.
+            if (!(await isSandboxedGuest(frame))) {
+              guests.failed(frame, request, 'net::ERR_BLOCKED_BY_CLIENT');
+              await route.abort('blockedbyclient');
+              return;
+            }
             attached.add(frame);
             guests.navigationAllowed(frame, request);
           }
-          await route.continue();
+          const allowed = (url: string) => isGuestNavigationAllowed(url, options.proxyPort());
+          const answer = await guestFetcher.navigation(route, frame, allowed, options.proxyPort());
+          if (answer.kind === 'follow') {
+            guests.forget(request);
+            await route.abort('aborted');
+            frame.goto(answer.url, { referer: request.url(), waitUntil: 'commit' }).catch(() => {});
+          } else if (answer.kind === 'refused-redirect' || answer.kind === 'too-many-redirects') {
+            guests.failed(frame, request, answer.kind === 'refused-redirect' ? 'net::ERR_UNSAFE_REDIRECT' : 'net::ERR_TOO_MANY_REDIRECTS');
+            await route.abort('aborted');
+          }
           return;
+        }
         case 'allow-guest-resource':
-          await route.continue();
+          await guestFetcher.resource(route, (url) => isGuestResourceAllowed(url, options.proxyPort()), options.proxyPort());
           return;
         case 'refuse-navigation':
           // An aborted navigation leaves the frame's document as it was.
@@ -221,26 +284,15 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
     }
   });
 
-  // The browser follows redirects without asking the gate again: a guest
-  // navigation redirected where the rules do not reach is sent to a blank page.
-  page.on('request', (request) => {
-    if (closed || !request.redirectedFrom() || !request.isNavigationRequest()) return;
-    const kind = frameKind(request, page);
-    if (kind !== 'view' && kind !== 'nested') return;
-    if (isGuestNavigationAllowed(request.url(), options.proxyPort())) {
-      guests.redirectFollowed(request);
-      return;
-    }
-    guests.redirectRefused(request);
-    request.frame().goto(BLANK_URL).catch(() => {});
-  });
-
   // A navigation that never reaches the network (about:blank, for one) cannot be
   // refused at the request layer: put the app page back instead.
   page.on('framenavigated', (frame) => {
     if (closed || frame !== page.mainFrame() || originOf(frame.url()) === appOrigin || appPageLoad) return;
     appPageLoad = true;
-    page.goto(files.pageUrl).catch(() => {});
+    page
+      .goto(files.pageUrl)
+      .then(() => forgetHistory())
+      .catch(() => {});
   });
 
   try {
@@ -251,6 +303,15 @@ async function setUpWindow(context: BrowserContext, files: AppFileServer, option
 
   appPageLoad = true;
   await page.goto(files.pageUrl, { waitUntil: 'load' });
+  await forgetHistory();
+  if (!options.headless && options.installApp !== false && !openedAsApp) {
+    // Once per profile; the window's calls below find the app window the page moved to.
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    if (browserSession) {
+      await installWindowApp({ page: pageSession, browser: browserSession, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
+      await browserSession.detach().catch(() => {});
+    }
+  }
   await windowControl.start();
 
   return {
@@ -296,6 +357,19 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A guest view's element as the page wrote it, read when its navigation is decided. */
+async function isSandboxedGuest(frame: Frame): Promise<boolean> {
+  try {
+    const element = await frame.frameElement();
+    const tag = await element.evaluate((node) => (node as unknown as { localName: string }).localName);
+    const sandbox = await element.getAttribute('sandbox');
+    void element.dispose();
+    return isGuestFrameAccepted(tag, sandbox);
+  } catch {
+    return false;
+  }
+}
+
 function frameKind(request: Request, page: Page): FrameKind {
   let frame: Frame;
   try {
@@ -312,10 +386,10 @@ function frameKind(request: Request, page: Page): FrameKind {
 interface GuestWatch {
   /** The gate let a navigation of a guest view through. */
   navigationAllowed(frame: Frame, request: Request): void;
-  /** A guest navigation was redirected within the rules. */
-  redirectFollowed(request: Request): void;
-  /** A guest navigation was redirected outside the rules and is being cancelled. */
-  redirectRefused(request: Request): void;
+  /** A let-through navigation is being replaced by the shell's own (a followed redirect): its end is not reported. */
+  forget(request: Request): void;
+  /** A guest view's navigation was refused on its way (a redirect out of the rules, a frame not sandboxed). */
+  failed(frame: Frame, request: Request, errorText: string): void;
 }
 
 /**
@@ -383,14 +457,12 @@ function watchGuests(page: Page, emit: (event: GuestEvent) => void): GuestWatch 
       awaitingCommit.add(frame);
       if (!request.redirectedFrom()) report(frame, { type: 'load-started', url: request.url() });
     },
-    redirectFollowed(request) {
-      const from = request.redirectedFrom();
-      if (from && allowedRequests.has(from)) allowedRequests.add(request);
+    forget(request) {
+      allowedRequests.delete(request);
     },
-    redirectRefused(request) {
-      const frame = request.frame();
+    failed(frame, request, text) {
+      allowedRequests.delete(request);
       if (!isView(frame)) return;
-      const text = 'net::ERR_UNSAFE_REDIRECT';
       report(frame, { type: 'load-failed', url: request.url(), errorCode: netErrorCode(text), errorDescription: text });
     },
   };

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN, createAppFileServer, CONTENT_SECURITY_POLICY } from '../../../app/platform/shell/app-origin.js';
+import { APP_ORIGIN, createAppFileServer, CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../../../app/platform/shell/app-origin.js';
 
 // dist/test/platform/shell → the repository root
 const fixtureDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'fixtures', 'shell');
@@ -22,6 +22,7 @@ describe('the app origin serves the application files', () => {
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-type'], type);
       assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+      assert.equal(answer.headers['permissions-policy'], PERMISSIONS_POLICY);
       assert.ok(answer.body.length > 0);
     });
   }

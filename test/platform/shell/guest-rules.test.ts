@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isAttachAllowed, isGuestNavigationAllowed } from '../../../app/platform/shell/guest-rules.js';
+import { isAttachAllowed, isGuestFrameAccepted, isGuestNavigationAllowed } from '../../../app/platform/shell/guest-rules.js';
 
 const PORT = 18080;
 
@@ -65,4 +65,25 @@ describe('guest navigation rule on port 18080', () => {
       assert.equal(isAttachAllowed('about:blank', port), true);
     }
   });
+});
+
+describe('guest frame settings', () => {
+  const cases: Array<[string, string | null, boolean]> = [
+    ['iframe', 'allow-scripts allow-same-origin allow-forms', true],
+    ['iframe', '', true],
+    ['IFRAME', 'allow-scripts', true],
+    ['iframe', null, false],
+    ['iframe', 'allow-scripts allow-top-navigation', false],
+    ['iframe', 'allow-scripts\tALLOW-TOP-NAVIGATION-BY-USER-ACTIVATION', false],
+    ['iframe', 'allow-top-navigation-to-custom-protocols', false],
+    ['iframe', 'allow-scripts allow-popups', false],
+    ['iframe', 'allow-popups-to-escape-sandbox', false],
+    ['object', 'allow-scripts', false],
+    ['embed', null, false],
+  ];
+  for (const [tag, sandbox, accepted] of cases) {
+    test(`${accepted ? 'accepts' : 'refuses'} <${tag}> with sandbox ${JSON.stringify(sandbox)}`, () => {
+      assert.equal(isGuestFrameAccepted(tag, sandbox), accepted);
+    });
+  }
 });

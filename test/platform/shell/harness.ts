@@ -1,4 +1,5 @@
 // A throwaway capture console on 127.0.0.1 and a window shell over the fixture page.
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -22,15 +23,29 @@ export interface FakeConsole {
   close(): Promise<void>;
 }
 
-/** Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects. */
+/**
+ * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects, "/loop" to itself,
+ * "/mark.js" is a script that leaves a mark on its window, and any path takes a
+ * WebSocket handshake (recorded as "ws <path>").
+ */
 export async function startConsole(): Promise<FakeConsole> {
   const hits: string[] = [];
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     hits.push(url.pathname + url.search);
+    if (url.pathname === '/loop') {
+      response.writeHead(302, { location: '/loop' });
+      response.end();
+      return;
+    }
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
       response.end();
+      return;
+    }
+    if (url.pathname === '/mark.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(`window.marks = (window.marks || 0) + 1;`);
       return;
     }
     if (url.pathname === '/data.json') {
@@ -38,9 +53,20 @@ export async function startConsole(): Promise<FakeConsole> {
       response.end('{"ok":true}');
       return;
     }
+    const script = url.searchParams.has('script') ? '<script src="/mark.js"></script>' : '';
     const nested = url.searchParams.has('nest') ? '<iframe id="inner" src="/inner"></iframe>' : '';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}`);
+    response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}${script}`);
+  });
+  const upgraded = new Set<import('node:stream').Duplex>();
+  server.on('upgrade', (request, socket) => {
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
+    socket.on('error', () => {});
+    hits.push(`ws ${request.url ?? ''}`);
+    const key = String(request.headers['sec-websocket-key'] ?? '');
+    const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
@@ -51,6 +77,7 @@ export async function startConsole(): Promise<FakeConsole> {
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
         server.close(() => done());
       }),
   };

@@ -250,7 +250,29 @@ describe('guest rules in the browser', () => {
     assert.equal(consoleB.hits.includes('/data.json'), false);
   });
 
-  test('a guest navigation redirected off the console port ends on a blank page', async () => {
+  test('redirects within the console port are followed, each hop checked, and land where they point', async () => {
+    const guest = await addGuest(win.page, 'g-hops');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    const chain = (target: string, hops: number) => {
+      let url = target;
+      for (let i = 0; i < hops; i++) url = consoleA.url(`/redirect?to=${encodeURIComponent(url)}`);
+      return url;
+    };
+    const read = await guest.evaluate((url) => fetch(url).then((r) => r.text()), chain('/data.json', 3));
+    assert.equal(read, '{"ok":true}');
+    await win.page.evaluate(() => (window.guestEvents.length = 0));
+    await win.page.evaluate((url) => (document.getElementById('g-hops').src = url), chain(consoleA.url('/deep/page'), 2));
+    await waitForGuestEvent(win.page, 'g-hops', 'load-stopped');
+    assert.equal(guest.url(), consoleA.url('/deep/page'));
+    assert.equal(await guest.evaluate(() => document.querySelector('p').textContent), 'console /deep/page');
+    // A loop ends as a failed load, not as an endless one.
+    await win.page.evaluate(() => (window.guestEvents.length = 0));
+    await win.page.evaluate((url) => (document.getElementById('g-hops').src = url), consoleA.url('/loop'));
+    const failed = await waitForGuestEvent(win.page, 'g-hops', 'load-failed');
+    assert.equal(failed.errorCode, -310);
+  });
+
+  test('a guest navigation redirected off the console port is cancelled and reported', async () => {
     const guest = await addGuest(win.page, 'g-redirect');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
     await win.page.evaluate(() => (window.guestEvents.length = 0));
@@ -258,8 +280,8 @@ describe('guest rules in the browser', () => {
     await win.page.evaluate(([url]) => (document.getElementById('g-redirect').src = url), [target] as const);
     const failed = await waitForGuestEvent(win.page, 'g-redirect', 'load-failed');
     assert.equal(failed.errorCode, -311);
-    await guest.waitForLoadState('load');
-    assert.notEqual(guest.url(), consoleB.url('/elsewhere'));
+    assert.equal(guest.url(), consoleA.url('/'));
+    assert.equal(consoleB.hits.includes('/elsewhere'), false);
   });
 });
 
@@ -351,14 +373,14 @@ describe('the app page', () => {
     assert.equal(await setGuest(win.page, sandboxed, consoleA.url('/')), 'loaded');
     assert.equal(await sandboxed.evaluate((url) => window.open(url) === null, consoleA.url('/popup-sandboxed')), true);
 
+    // A guest whose sandbox would allow popups is never attached (the hostile page's table).
     const permissive = await addGuest(win.page, 'g-permissive', 'allow-scripts allow-same-origin allow-popups');
-    assert.equal(await setGuest(win.page, permissive, consoleA.url('/')), 'loaded');
-    await popupFrom(() => permissive.evaluate((url) => void window.open(url), consoleA.url('/popup-from-guest')));
+    assert.equal(await setGuest(win.page, permissive, consoleA.url('/')), 'refused');
 
     await targets.detach();
     await until(() => win.shell.context.pages().length === 1);
     assert.deepEqual(win.shell.context.pages().map((p) => p.url()), [win.page.url()]);
-    assert.equal(opened.length, 2);
+    assert.equal(opened.length, 1);
     assert.deepEqual(consoleA.hits.filter((hit) => hit.startsWith('/popup')), []);
   });
 });

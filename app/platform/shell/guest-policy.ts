@@ -1,0 +1,47 @@
+// What the shell adds around the guests: the policy on their answers and the
+// browser switches that keep their connections to their own console.
+
+/**
+ * The policy added to every answer of a guest's console: its page may load and
+ * connect (fetch, WebSocket, workers, frames) only to its own port. It is added
+ * beside any policy of the console's own, so both hold.
+ */
+export function guestContentSecurityPolicy(port: number): string {
+  const own = `http://127.0.0.1:${port}`;
+  return [
+    `default-src ${own}`,
+    `script-src ${own} 'unsafe-inline' 'unsafe-eval' blob:`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own} data: blob:`,
+    `font-src ${own} data:`,
+    `media-src ${own} data: blob:`,
+    `connect-src ${own} ws://127.0.0.1:${port}`,
+    `worker-src ${own} blob:`,
+    `frame-src ${own}`,
+    `child-src ${own}`,
+    "object-src 'none'",
+    `form-action ${own}`,
+    `base-uri ${own}`,
+  ].join('; ');
+}
+
+/** Adds the guest policy to a console answer's headers. */
+export function withGuestPolicy(headers: Record<string, string>, port: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    // The body is handed over decoded and whole.
+    if (key === 'content-encoding' || key === 'content-length' || key === 'transfer-encoding') continue;
+    out[key] = value;
+  }
+  const policy = guestContentSecurityPolicy(port);
+  // A comma joins separate policies: the console's own and ours are both enforced.
+  out['content-security-policy'] = out['content-security-policy'] ? `${out['content-security-policy']}, ${policy}` : policy;
+  return out;
+}
+
+/**
+ * Browser switches for the guests: WebRTC sends no UDP outside a proxy (the
+ * forced spelling of this switch has no effect on Chromium 156).
+ */
+export const GUEST_BROWSER_FLAGS: readonly string[] = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
