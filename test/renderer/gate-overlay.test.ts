@@ -440,6 +440,24 @@ describe('focus', () => {
     }
   });
 
+  test('a gate that closes while the dialog is open gets the focus when the dialog closes', () =>
+    withGate(
+      GATE_OPEN,
+      async (app) => {
+        await press(app, '#client-side-update-button');
+        await app.waitForCalls('checkClientRelease');
+        await app.settle();
+        await app.advance(40);
+        await app.emit('onClientGate', closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE }));
+        assert.equal(await activeId(app), 'modal-confirm', 'the dialog keeps the focus while open');
+        await app.page.keyboard.press('Escape');
+        await app.settle();
+        // The sidebar button now lies under the overlay.
+        assert.equal(await activeId(app), 'client-update-button');
+      },
+      { checkClientRelease: () => ({ ...GATE_OPEN, updateAvailable: true, latestVersion: '1.6.0' }) },
+    ));
+
   test('the overlay button takes the focus when the overlay shows', async () => {
     await withGate(closedGate(), async (app) => {
       assert.equal(await activeId(app), 'client-update-button', 'shown at boot');
