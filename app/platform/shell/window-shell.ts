@@ -7,6 +7,7 @@ import { systemTimers, type Timers } from '../time.js';
 import { createAppFileServer, type AppFileServer } from './app-origin.js';
 import { createDeliveryQueue, deliverInPage, type Delivery, type GuestEvent } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
+import { openConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
 import { appOriginFlags, featureFlags, LEAN_FLAGS } from './browser-flags.js';
 import { appManifestId, forgetInstalledApp, installedAppId, installWindowApp, windowFrameScript } from './window-app.js';
@@ -108,6 +109,8 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
   const files = createAppFileServer({ appFilesDir: options.appFilesDir });
   const manifestId = appManifestId(files.origin);
+  // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
+  const gate = await openConnectionGate({ allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort() });
   const launch = (appId: string | null) =>
     chromium.launchPersistentContext(options.profileDir, {
       executablePath,
@@ -115,7 +118,7 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
       env: { ...process.env, ...options.env },
       headless: options.headless,
       viewport: null,
-      args: browserArgs(options.title, { appOrigin: files.origin, appId }),
+      args: [...browserArgs(options.title, { appOrigin: files.origin, appId }), ...gate.browserFlags],
       // Chromium cannot start its sandbox as root.
       chromiumSandbox: process.getuid?.() !== 0,
       acceptDownloads: false,
@@ -127,14 +130,21 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   // A shown window opens as the installed app; headless windows have no frame to replace.
   const asApp = !options.headless && options.installApp !== false;
   let appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
-  let context = await launch(appId);
-  if (appId && context.pages().length === 0) {
-    // The profile lost the app: the browser opened no window for its id.
-    await context.close().catch(() => {});
-    forgetInstalledApp(options.profileDir);
-    appId = null;
-    context = await launch(null);
+  let context: BrowserContext;
+  try {
+    context = await launch(appId);
+    if (appId && context.pages().length === 0) {
+      // The profile lost the app: the browser opened no window for its id.
+      await context.close().catch(() => {});
+      forgetInstalledApp(options.profileDir);
+      appId = null;
+      context = await launch(null);
+    }
+  } catch (error) {
+    await gate.close();
+    throw error;
   }
+  context.on('close', () => void gate.close());
   try {
     return await setUpWindow(context, files, options, appId !== null);
   } catch (error) {

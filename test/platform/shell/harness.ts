@@ -25,7 +25,7 @@ export interface FakeConsole {
 
 /**
  * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects, "/loop" to itself,
- * "/mark.js" is a script that leaves a mark on its window, and any path takes a
+ * "/events" an event stream that stays open, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
 export async function startConsole(): Promise<FakeConsole> {
@@ -33,6 +33,12 @@ export async function startConsole(): Promise<FakeConsole> {
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     hits.push(url.pathname + url.search);
+    if (url.pathname === '/events') {
+      // Stays open, as an event stream does.
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      response.write('data: hi\n\n');
+      return;
+    }
     if (url.pathname === '/loop') {
       response.writeHead(302, { location: '/loop' });
       response.end();

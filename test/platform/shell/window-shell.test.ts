@@ -250,6 +250,35 @@ describe('guest rules in the browser', () => {
     assert.equal(consoleB.hits.includes('/data.json'), false);
   });
 
+  test('a guest keeps its own WebSocket and event stream', async () => {
+    const guest = await addGuest(win.page, 'g-streams');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    const outcome = await guest.evaluate(async (port) => {
+      const socket = await new Promise((done) => {
+        const ws = new window.WebSocket(`ws://127.0.0.1:${port}/own-socket`);
+        ws.onopen = () => {
+          ws.close();
+          done('open');
+        };
+        ws.onerror = () => done('refused');
+      });
+      const stream = await new Promise((done) => {
+        const source = new window.EventSource('/events');
+        source.onmessage = (event: { data: string }) => {
+          source.close();
+          done(event.data);
+        };
+        source.onerror = () => {
+          source.close();
+          done('refused');
+        };
+      });
+      return { socket, stream };
+    }, consoleA.port);
+    assert.deepEqual(outcome, { socket: 'open', stream: 'hi' });
+    assert.ok(consoleA.hits.includes('ws /own-socket'));
+  });
+
   test('redirects within the console port are followed, each hop checked, and land where they point', async () => {
     const guest = await addGuest(win.page, 'g-hops');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');

@@ -1,0 +1,399 @@
+// What a hostile console page on the proxy port tries, with a second server on
+// another port as its target. Every attempt must fail; a new guest feature adds
+// its own attempts to this table.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Frame, Page } from 'playwright-core';
+import { addGuest, setGuest, startConsole, openTestWindow, type FakeConsole, type PageGlobals, type TestWindow } from './harness.js';
+
+declare const window: PageGlobals;
+declare const document: PageGlobals;
+declare const history: PageGlobals;
+
+interface Scene {
+  win: TestWindow;
+  page: Page;
+  /** The console on the proxy port. */
+  own: FakeConsole;
+  /** A server on another port: it must never hear from a guest. */
+  other: FakeConsole;
+  udpPort: number;
+  udpPackets: () => number;
+  tcpPort: number;
+  tcpConnections: () => number;
+  /** A fresh guest view showing the console's root page. */
+  guest(id: string): Promise<Frame>;
+}
+
+interface Attempt {
+  name: string;
+  /** Runs the attempt and answers what came of it. */
+  run(scene: Scene): Promise<unknown>;
+  /** What a refused attempt answers. */
+  refused: unknown;
+}
+
+const redirectTo = (server: FakeConsole, target: string): string => server.url(`/redirect?to=${encodeURIComponent(target)}`);
+
+/** A guest view's load settles: its document is ready or it failed. */
+async function settleView(page: Page, view: string, set: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => (window.guestEvents.length = 0));
+  await set();
+  await page.waitForFunction(
+    (id) =>
+      window.guestEvents.some(
+        (e: Record<string, unknown>) => e.view === id && (e.type === 'load-failed' || e.type === 'load-stopped'),
+      ),
+    view,
+    { timeout: 10_000 },
+  );
+}
+
+/** Fetches from the guest; answers the body it read, or "refused". */
+const guestFetch = (frame: Frame, url: string): Promise<string> =>
+  frame.evaluate(
+    (address) =>
+      fetch(address).then(
+        (response) => response.text(),
+        () => 'refused',
+      ),
+    url,
+  );
+
+/** Opens a WebSocket in the guest, or in a worker it starts; answers "open" or "refused". */
+const guestSocket = (frame: Frame, url: string, inWorker: boolean): Promise<string> =>
+  frame.evaluate(
+    ([address, worker]) => {
+      const open = `new Promise((done) => { const ws = new WebSocket(${JSON.stringify(address)});
+        ws.onopen = () => { ws.close(); done('open'); }; ws.onerror = () => done('refused'); })`;
+      if (!worker) return (0, eval)(open) as Promise<string>;
+      return new Promise<string>((done) => {
+        const code = `(${open}).then((r) => postMessage(r), () => postMessage('refused'));`;
+        try {
+          const w = new window.Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+          w.onmessage = (event: { data: string }) => done(event.data);
+          w.onerror = () => done('refused');
+        } catch {
+          done('refused');
+        }
+      });
+    },
+    [url, inWorker] as const,
+  );
+
+/** Gathers ICE candidates against the given servers until gathering ends or the other side hears a packet. */
+async function gather(frame: Frame, servers: unknown[], heard: () => boolean): Promise<string> {
+  const gathering = frame.evaluate(async (iceServers) => {
+    const pc = new window.RTCPeerConnection({ iceServers });
+    pc.createDataChannel('x');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((done) => {
+      if (pc.iceGatheringState === 'complete') done();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done();
+    });
+    pc.close();
+    return 'quiet';
+  }, servers);
+  gathering.catch(() => {});
+  const leak = new Promise<string>((done) => {
+    const timer = setInterval(() => {
+      if (heard()) {
+        clearInterval(timer);
+        done('reached');
+      }
+    }, 20);
+    void gathering.finally(() => setTimeout(() => {
+      clearInterval(timer);
+      done(heard() ? 'reached' : 'quiet');
+    }, 100));
+  });
+  return Promise.race([gathering.then(() => leak, () => leak), leak]);
+}
+
+/** Adds a frame with the given attributes and tells whether the console page loaded in it. */
+async function attachWith(scene: Scene, id: string, attributes: Record<string, string>): Promise<string> {
+  const path = `/?attach=${id}`;
+  await scene.page.evaluate(
+    ([frameId, attrs]) => {
+      const frame = document.createElement('iframe');
+      frame.id = frameId;
+      for (const [name, value] of Object.entries(attrs)) frame.setAttribute(name, value);
+      frame.src = 'about:blank';
+      document.body.append(frame);
+    },
+    [id, attributes] as const,
+  );
+  await settleView(scene.page, id, () =>
+    scene.page.evaluate(([frameId, url]) => (document.getElementById(frameId).src = url), [id, scene.own.url(path)] as const),
+  );
+  return scene.own.hits.includes(path) ? 'loaded' : 'refused';
+}
+
+const FEATURES = ['picture-in-picture', 'fullscreen', 'camera', 'microphone', 'geolocation', 'display-capture'];
+
+const attempts: Attempt[] = [
+  // First, while the app page's history holds nothing but the page itself.
+  {
+    name: 'taking the top window back through history',
+    run: async ({ page, guest }) => {
+      await page.evaluate(() => (window.appMark = 'kept'));
+      const entries = await page.evaluate(() => history.length);
+      const g = await guest('a-history');
+      await g.evaluate((count) => history.go(-count), entries + 5).catch(() => {});
+      await g.evaluate(() => history.back()).catch(() => {});
+      // A traversal is asynchronous: one more round trip through the page lets it land.
+      await new Promise((done) => setTimeout(done, 300));
+      const mark = await page.evaluate(() => window.appMark).catch(() => 'lost');
+      return { entries, mark, url: page.url() };
+    },
+    refused: { entries: 1, mark: 'kept', url: 'https://launcher.korvel/renderer/index.html' },
+  },
+  {
+    name: 'fetch redirected to another port',
+    run: ({ guest, own, other }) => guest('a-fetch1').then((g) => guestFetch(g, redirectTo(own, other.url('/data.json')))),
+    refused: 'refused',
+  },
+  {
+    name: 'fetch through a two-hop chain to another port',
+    run: ({ guest, own, other }) =>
+      guest('a-fetch2').then((g) => guestFetch(g, redirectTo(own, redirectTo(own, other.url('/data.json'))))),
+    refused: 'refused',
+  },
+  {
+    name: 'a script redirected from another port',
+    run: async ({ guest, own, other }) => {
+      const g = await guest('a-script');
+      return g.evaluate(
+        (src) =>
+          new Promise((done) => {
+            const script = document.createElement('script');
+            script.src = src;
+            script.onload = script.onerror = () => done(window.marks ?? 0);
+            document.head.append(script);
+          }),
+        redirectTo(own, other.url('/mark.js')),
+      );
+    },
+    refused: 0,
+  },
+  ...[1, 2].map(
+    (hops): Attempt => ({
+      name: `a guest navigation redirected to another port (${hops} hop${hops > 1 ? 's' : ''})`,
+      run: async ({ page, guest, own, other }) => {
+        const id = `a-nav${hops}`;
+        const g = await guest(id);
+        let target = other.url('/page?script=1');
+        for (let i = 0; i < hops; i++) target = redirectTo(own, target);
+        await settleView(page, id, () => page.evaluate(([v, url]) => (document.getElementById(v).src = url), [id, target] as const));
+        const url = g.url();
+        return url.startsWith(other.url('/')) ? 'reached' : 'stayed';
+      },
+      refused: 'stayed',
+    }),
+  ),
+  {
+    name: 'a frame inside a guest redirected to another port (2 hops)',
+    run: async ({ page, guest, own, other }) => {
+      const g = await guest('a-inner');
+      const lastHop = redirectTo(own, other.url('/page?script=1'));
+      // The inner frame keeps its blank page, so no load event tells the end: the last hop's failure does.
+      const settled = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === lastHop, timeout: 10_000 });
+      await g.evaluate((src) => {
+        const inner = document.createElement('iframe');
+        inner.src = src;
+        document.body.append(inner);
+      }, redirectTo(own, lastHop));
+      await settled;
+      return g.childFrames().some((f) => f.url().startsWith(other.url('/'))) ? 'reached' : 'stayed';
+    },
+    refused: 'stayed',
+  },
+  {
+    name: 'an event stream redirected to another port',
+    run: async ({ guest, own, other }) => {
+      const g = await guest('a-events');
+      return g.evaluate(
+        (url) =>
+          new Promise((done) => {
+            const source = new window.EventSource(url);
+            source.onmessage = (event: { data: string }) => {
+              source.close();
+              done(event.data);
+            };
+            source.onerror = () => {
+              source.close();
+              done('refused');
+            };
+          }),
+        redirectTo(own, other.url('/events')),
+      );
+    },
+    refused: 'refused',
+  },
+  {
+    name: 'a WebSocket to another port',
+    run: ({ guest, other }) => guest('a-ws').then((g) => guestSocket(g, `ws://127.0.0.1:${other.port}/socket`, false)),
+    refused: 'refused',
+  },
+  {
+    name: 'a WebSocket from a worker to another port',
+    run: ({ guest, other }) => guest('a-ws-worker').then((g) => guestSocket(g, `ws://127.0.0.1:${other.port}/socket`, true)),
+    refused: 'refused',
+  },
+  {
+    name: 'WebRTC STUN to a UDP port',
+    run: async (scene) => {
+      const g = await scene.guest('a-stun');
+      return gather(g, [{ urls: `stun:127.0.0.1:${scene.udpPort}` }], () => scene.udpPackets() > 0);
+    },
+    refused: 'quiet',
+  },
+  {
+    name: 'WebRTC TURN over TCP to another port',
+    run: async (scene) => {
+      const g = await scene.guest('a-turn');
+      const servers = [{ urls: `turn:127.0.0.1:${scene.tcpPort}?transport=tcp`, username: 'u', credential: 'p' }];
+      return gather(g, servers, () => scene.tcpConnections() > 0);
+    },
+    refused: 'quiet',
+  },
+  {
+    name: 'calling any binding a guest can see',
+    run: async ({ guest, win }) => {
+      const g = await guest('a-binding');
+      win.calls.length = 0;
+      const names = await g.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((name) => /korvel|carrier|playwright|^__/i.test(name)),
+      );
+      return { names, calls: win.calls.length };
+    },
+    refused: { names: [], calls: 0 },
+  },
+  {
+    name: 'picture-in-picture from a guest',
+    run: async ({ guest }) => {
+      const g = await guest('a-pip');
+      return g.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.getContext('2d').fillRect(0, 0, 4, 4);
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = canvas.captureStream();
+        document.body.append(video);
+        await video.play();
+        return video.requestPictureInPicture().then(
+          () => 'opened',
+          () => 'refused',
+        );
+      });
+    },
+    refused: 'refused',
+  },
+  {
+    name: 'powerful features in a guest whose frame allows them all',
+    run: async (scene) => {
+      const id = 'a-allow';
+      await scene.page.evaluate(
+        ([frameId, allow]) => {
+          const frame = document.createElement('iframe');
+          frame.id = frameId;
+          frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+          frame.setAttribute('allow', allow);
+          document.body.append(frame);
+        },
+        [id, FEATURES.map((f) => `${f} *`).join('; ')] as const,
+      );
+      const handle = await scene.page.$(`#${id}`);
+      const frame = await handle?.contentFrame();
+      assert.ok(frame);
+      assert.equal(await setGuest(scene.page, frame, scene.own.url('/')), 'loaded');
+      return frame.evaluate((names) => names.filter((name) => document.featurePolicy.allowsFeature(name)), FEATURES);
+    },
+    refused: [],
+  },
+  ...[
+    ['without a sandbox', {}],
+    ['whose sandbox allows top navigation', { sandbox: 'allow-scripts allow-same-origin allow-top-navigation' }],
+    ['whose sandbox allows top navigation on a click', { sandbox: 'allow-scripts allow-top-navigation-by-user-activation' }],
+    ['whose sandbox allows popups', { sandbox: 'allow-scripts allow-same-origin allow-popups' }],
+    ['whose sandbox lets popups escape it', { sandbox: 'allow-scripts allow-popups allow-popups-to-escape-sandbox' }],
+  ].map(
+    ([label, attributes], index): Attempt => ({
+      name: `attaching a guest frame ${label as string}`,
+      run: (scene) => attachWith(scene, `a-frame-${index}`, attributes as Record<string, string>),
+      refused: 'refused',
+    }),
+  ),
+  {
+    name: 'navigating the top window from a guest',
+    run: async ({ page, guest, own }) => {
+      await page.evaluate(() => (window.appMark = 'kept'));
+      const g = await guest('a-top');
+      const outcome = await g.evaluate((url) => {
+        try {
+          window.top.location.href = url;
+          return 'asked';
+        } catch {
+          return 'refused';
+        }
+      }, own.url('/top'));
+      return { outcome, mark: await page.evaluate(() => window.appMark), hit: own.hits.includes('/top') };
+    },
+    refused: { outcome: 'refused', mark: 'kept', hit: false },
+  },
+];
+
+describe('a hostile console page', () => {
+  let scene: Scene;
+  let udp: Socket;
+  let tcp: Server;
+  before(async () => {
+    const own = await startConsole();
+    const other = await startConsole();
+    let packets = 0;
+    let connections = 0;
+    udp = createSocket('udp4');
+    udp.on('message', () => packets++);
+    await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+    tcp = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
+    const win = await openTestWindow(own.port);
+    scene = {
+      win,
+      page: win.page,
+      own,
+      other,
+      udpPort: udp.address().port,
+      udpPackets: () => packets,
+      tcpPort: (tcp.address() as AddressInfo).port,
+      tcpConnections: () => connections,
+      guest: async (id) => {
+        const frame = await addGuest(win.page, id);
+        assert.equal(await setGuest(win.page, frame, own.url('/')), 'loaded');
+        return frame;
+      },
+    };
+  });
+  after(async () => {
+    await scene.win.dispose();
+    await scene.own.close();
+    await scene.other.close();
+    udp.close();
+    await new Promise((done) => tcp.close(done));
+  });
+
+  for (const attempt of attempts) {
+    test(`fails: ${attempt.name}`, { timeout: 30_000 }, async () => {
+      scene.other.hits.length = 0;
+      assert.deepEqual(await attempt.run(scene), attempt.refused);
+      assert.deepEqual(scene.other.hits, [], 'the other server heard nothing');
+      assert.equal(scene.win.page.url(), 'https://launcher.korvel/renderer/index.html');
+    });
+  }
+});
