@@ -1,13 +1,16 @@
 // The composition root of the core: builds every module with its collaborators and
 // owns the process-wide state that no single module does (selection, quit).
+import { createDiagnosticsReporter } from './auth-client/diagnostics.js';
 import { createAccountSession, type AccountSession } from './auth-client/session.js';
 import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
 import { createBridge, type Bridge } from './bridge.js';
 import { createGameRegistry, type GameRegistry } from './games.js';
 import { createLibrary, type Library } from './library/library.js';
+import { createLiveCapture, type LiveCapture } from './live/live-capture.js';
 import { createLauncherLog, type LauncherLog } from './log.js';
 import type { Platform } from './platform/platform.js';
 import type { Clock, TimerHandle, Timers } from './platform/time.js';
+import { createGameRuntime, type GameRuntime } from './runtime/launch.js';
 import { createSettingsStore, publicSettingsSnapshot, type SettingsStore } from './settings.js';
 import type { Env, LibraryGame, OperationResult } from './types.js';
 import { CLIENT_GATE_REFRESH_MS, createVersionGate, type VersionGate } from './update/version-gate.js';
@@ -47,6 +50,8 @@ export interface Core {
   readonly session: AccountSession;
   readonly service: ServiceClient;
   readonly library: Library;
+  readonly runtime: GameRuntime;
+  readonly live: LiveCapture;
   /** Settings load (with the one-time import) and the first gate refresh. */
   prepare(): Promise<void>;
   /** The live monitor and gate timers; neither keeps the process alive. */
@@ -62,9 +67,7 @@ export function createCore(options: CoreOptions): Core {
   let selectedGameId = '';
   let quitting = false;
   const timerHandles: TimerHandle[] = [];
-  // Later subsystems (game process, live monitor) plug in here.
-  const runningGamePid = (): number | null => null;
-  const isGameRunning = () => runningGamePid() !== null;
+  const isGameRunning = () => runtime.isGameRunning();
 
   const bridge = createBridge();
   const log = createLauncherLog({ userDataDir: options.userDataDir, clock, notify: bridge.notify });
@@ -131,9 +134,29 @@ export function createCore(options: CoreOptions): Core {
     games,
     selectedGameId: () => selectedGameId,
     isGameRunning,
-    // The capture console client plugs in here; until then no live is ever reported.
-    liveConnected: async () => false,
+    liveConnected: () => live.liveConnected(),
   });
+  const runtime: GameRuntime = createGameRuntime({
+    bridge,
+    env: options.env,
+    clock,
+    platform,
+    log,
+    notify: bridge.notify,
+    gate,
+    session,
+    settings,
+    games,
+    authorizedReleases: () => library.authorizedReleases(),
+    reportClientDiagnostic: createDiagnosticsReporter({
+      userDataDir: options.userDataDir,
+      service,
+      session,
+      log,
+      supervised: () => ({ gameId: runtime.supervisor().gameId(), dir: runtime.supervisor().dir() }),
+    }),
+  });
+  const live: LiveCapture = createLiveCapture({ clock, timers, bridge, games, settings, game: runtime });
 
   async function getState(): Promise<Record<string, unknown>> {
     const current = await settings.loadSettings();
@@ -151,11 +174,16 @@ export function createCore(options: CoreOptions): Core {
       selectedGameId = list[0]?.id ?? '';
     }
     if (selectedGameId) current.lastSelectedGame = selectedGameId;
+    // The runtime first, the live snapshot second: both describe the moment of the call.
+    const runtimeStatus = await live.status.getRuntimeStatus();
+    const liveSnapshot = await live.status.getLiveStatus();
     return {
       appVersion: options.appVersion,
       settings: publicSettingsSnapshot(current, selectedGameId),
       games: list,
       activeGameId: selectedGameId,
+      runtime: runtimeStatus,
+      liveSnapshot,
       auth: session.publicAuthState(),
       clientGate: gate.publicState(),
       update: library.updateState(),
@@ -213,6 +241,8 @@ export function createCore(options: CoreOptions): Core {
     session,
     service,
     library,
+    runtime,
+    live,
     async prepare() {
       await library.recoverInterruptedSwaps();
       await settings.loadSettings();
@@ -232,7 +262,8 @@ export function createCore(options: CoreOptions): Core {
       if (quitting) return;
       quitting = true;
       for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
-      const pid = runningGamePid();
+      runtime.supervisor().stopGameSupervisor();
+      const pid = runtime.gamePid();
       if (pid !== null && settings.current()?.closeGameOnExit !== false) {
         platform.stopProcessTree(pid, false);
       }

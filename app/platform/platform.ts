@@ -9,6 +9,8 @@ export const APP_USER_MODEL_ID = 'com.korvel.dezivezu.launcher';
 export interface CommandLine {
   command: string;
   args: readonly string[];
+  /** Windows only: the arguments reach the program exactly as written, for cmd.exe, which parses its own line. */
+  windowsVerbatim?: boolean;
 }
 
 /** Starts programs; swapped for a recorder in tests of the Windows forms. */
@@ -30,16 +32,34 @@ export interface Platform {
   openUrlCommand(url: string): CommandLine;
   /** Hands a web address to the default browser and waits until the hand-off is done. */
   openExternal(url: string): Promise<void>;
+  /** The command that runs the self-update apply script. */
+  applyScriptCommand(scriptPath: string): CommandLine;
+  /** Starts the apply script detached and hidden, without standard streams; never waits, never throws. */
+  startApplyScript(scriptPath: string): void;
   /** Asks a process tree to close (forced: kills it); never waits, never throws. */
   stopProcessTree(pid: number, force: boolean): void;
   /** Marks the managed content root and everything under it hidden; never throws. */
   hideContentRoot(root: string): Promise<void>;
+  /** The game package's own script runtime inside its directory. */
+  gameRuntimeProgram(gameDir: string): string;
+  /** Whether the game is spawned as the leader of its own process group, so a tree stop reaches its descendants. */
+  readonly gameLeadsProcessGroup: boolean;
+  /** The script that maximises the Minecraft window once it exists; none where there is no such thing. */
+  windowMaximizerCommand(): CommandLine | null;
 }
 
 export const systemProcessRunner: ProcessRunner = {
   spawnDetached(line) {
     try {
-      const child = spawn(line.command, [...line.args], { detached: true, stdio: 'ignore', windowsHide: true });
+      const verbatim = line.windowsVerbatim === true;
+      const child = spawn(line.command, [...line.args], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        windowsVerbatimArguments: verbatim,
+        // Verbatim arguments leave the program name unquoted too.
+        ...(verbatim ? { argv0: `"${line.command}"` } : {}),
+      });
       child.on('error', () => {});
       child.unref();
     } catch {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path/posix';
 import { APP_NAME, type Platform, type ProcessRunner } from './platform.js';
 
@@ -10,12 +11,21 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     },
     openUrlCommand: (url) => ({ command: id === 'darwin' ? 'open' : 'xdg-open', args: [url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
+    applyScriptCommand: (scriptPath) => ({ command: '/bin/sh', args: [scriptPath] }),
+    // Detached: the script leads a session of its own and outlives the launcher.
+    startApplyScript: (scriptPath) => runner.spawnDetached(platform.applyScriptCommand(scriptPath)),
     // The game is spawned as the leader of its own process group.
     stopProcessTree(pid, force) {
       runner.signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM');
     },
     // The root is a dot directory already.
     hideContentRoot: async () => {},
+    gameRuntimeProgram(gameDir) {
+      const inBin = join(gameDir, 'runtime', 'bin', 'node');
+      return existsSync(inBin) ? inBin : join(gameDir, 'runtime', 'node');
+    },
+    gameLeadsProcessGroup: true,
+    windowMaximizerCommand: () => null,
   };
   return platform;
 }

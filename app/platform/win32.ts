@@ -1,6 +1,6 @@
 import { join } from 'node:path/win32';
 import type { Env } from '../types.js';
-import { APP_NAME, type Platform, type ProcessRunner } from './platform.js';
+import { APP_NAME, type CommandLine, type Platform, type ProcessRunner } from './platform.js';
 
 /** The system programs the launcher starts on Windows. */
 export type SystemTool = 'taskkill.exe' | 'rundll32.exe' | 'attrib.exe' | 'cmd.exe' | 'powershell.exe';
@@ -40,6 +40,33 @@ export function systemToolPath(env: Env, tool: SystemTool): string {
   return join(systemRoot(env), ...SYSTEM_TOOL_DIRS[tool], tool);
 }
 
+/** Up to 120 tries a second apart: the first java process with a main window titled Minecraft is maximised (3). */
+export const WINDOW_MAXIMIZER_SCRIPT = [
+  "Add-Type -TypeDefinition 'using System; using System.Runtime.InteropServices; public static class KorvelWindowMaximizer { [DllImport(\"user32.dll\")] public static extern bool ShowWindowAsync(IntPtr hWnd, int nCmdShow); }';",
+  'for ($i = 0; $i -lt 120; $i++) {',
+  "$p = Get-Process -Name java -ErrorAction SilentlyContinue | Where-Object { $_.MainWindowHandle -ne 0 -and $_.MainWindowTitle -match 'Minecraft' } | Select-Object -First 1;",
+  'if ($p) { [KorvelWindowMaximizer]::ShowWindowAsync($p.MainWindowHandle, 3) | Out-Null; exit 0 };',
+  'Start-Sleep -Seconds 1',
+  '}',
+].join(' ');
+
+/**
+ * The command processor: ComSpec when it is a drive-rooted path, else cmd.exe of System32;
+ * a bare name would be looked up in the current directory first.
+ */
+export function commandProcessorPath(env: Env): string {
+  const comSpec = readEnv(env, 'ComSpec');
+  return /^[A-Za-z]:[\\/]/.test(comSpec) ? comSpec : systemToolPath(env, 'cmd.exe');
+}
+
+/**
+ * cmd /s /c drops the first and last quote of the rest of its line, so the quoted script path
+ * gets one more pair around it: a path with spaces then still reaches cmd as one word.
+ */
+export function applyScriptCommandLine(env: Env, scriptPath: string): CommandLine {
+  return { command: commandProcessorPath(env), args: ['/d', '/s', '/c', `""${scriptPath}""`], windowsVerbatim: true };
+}
+
 export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platform {
   const platform: Platform = {
     id: 'win32',
@@ -50,6 +77,8 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
     // The address travels as one argument; no shell parses it.
     openUrlCommand: (url) => ({ command: systemToolPath(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
+    applyScriptCommand: (scriptPath) => applyScriptCommandLine(env, scriptPath),
+    startApplyScript: (scriptPath) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath)),
     stopProcessTree(pid, force) {
       runner.spawnDetached({
         command: systemToolPath(env, 'taskkill.exe'),
@@ -57,6 +86,13 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
       });
     },
     hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
+    gameRuntimeProgram: (gameDir) => join(gameDir, 'runtime', 'node.exe'),
+    // taskkill /T walks the tree itself.
+    gameLeadsProcessGroup: false,
+    windowMaximizerCommand: () => ({
+      command: systemToolPath(env, 'powershell.exe'),
+      args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', WINDOW_MAXIMIZER_SCRIPT],
+    }),
   };
   return platform;
 }

@@ -3,18 +3,37 @@
 // so the package's own runtime can run it from the game directory.
 
 export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capture console and game bridge.
-import { readFileSync } from 'node:fs';
+// Knobs: sample-game-control.json in the game directory, or the environment (which wins):
+//   worldLoadMs (KORVEL_WORLD_LOAD_MS)         delay before the world loads and the bridge opens
+//   neverWorld (KORVEL_NEVER_WORLD=1)          the world never loads
+//   leaveWorldAfterMs (KORVEL_LEAVE_WORLD_AFTER_MS)  the bridge closes again after this long in the world
+//   crashAfterMs (KORVEL_CRASH_AFTER_MS)       exits with crashExitCode (default 3) after this long
+//   logSecrets (KORVEL_LOG_SECRETS=1)          prints a bearer token and a password into its log
+//   spawnHelpers (KORVEL_SPAWN_HELPERS=1)      starts a helper process that starts one of its own
+//   notLiveStarts, verifyStarts                the first N live starts fail as not live / verification
+//   giftEveryMs (default 2000)                 a gift event this often while connected
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-let manifest = {};
-try {
-  manifest = JSON.parse(readFileSync(join(here, 'GAME_MANIFEST.json'), 'utf8'));
-} catch {
-  // no manifest: default ports
+function readJson(path, fallback) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return fallback;
+  }
+}
+const manifest = readJson(join(here, 'GAME_MANIFEST.json'), {});
+const control = readJson(join(here, 'sample-game-control.json'), {});
+
+function knob(name, envName, fallback) {
+  const text = process.env[envName];
+  if (text !== undefined && text !== '') return typeof fallback === 'boolean' ? text === '1' || text === 'true' : Number(text);
+  return control[name] ?? fallback;
 }
 
 function port(name, fallback) {
@@ -26,9 +45,55 @@ function port(name, fallback) {
 
 const proxyPort = port('proxy', 18080);
 const bridgePort = port('bridge', 19091);
-const worldLoadMs = Number(process.env.KORVEL_WORLD_LOAD_MS ?? 0) || 0;
+const worldLoadMs = Number(knob('worldLoadMs', 'KORVEL_WORLD_LOAD_MS', 0)) || 0;
+const neverWorld = knob('neverWorld', 'KORVEL_NEVER_WORLD', false) === true;
+const leaveWorldAfterMs = Number(knob('leaveWorldAfterMs', 'KORVEL_LEAVE_WORLD_AFTER_MS', 0)) || 0;
+const crashAfterMs = Number(knob('crashAfterMs', 'KORVEL_CRASH_AFTER_MS', 0)) || 0;
+const crashExitCode = Number(control.crashExitCode ?? 3);
+const logSecrets = knob('logSecrets', 'KORVEL_LOG_SECRETS', false) === true;
+const spawnHelpers = knob('spawnHelpers', 'KORVEL_SPAWN_HELPERS', false) === true;
+let notLiveStarts = Number(control.notLiveStarts ?? 0) || 0;
+let verifyStarts = Number(control.verifyStarts ?? 0) || 0;
+const giftEveryMs = Number(control.giftEveryMs ?? 2000) || 2000;
 const title = manifest.name ?? manifest.gameId ?? 'sample game';
-const live = { connected: false, status: 'idle', platform: '', roomUrl: '', roomId: '', eventCount: 0, giftEventCount: 0 };
+
+const logDir = join(here, 'logs');
+function gameLog(text) {
+  try {
+    mkdirSync(logDir, { recursive: true });
+    appendFileSync(join(logDir, 'portable-launcher.log'), '[' + new Date().toISOString() + '] ' + text + '\n');
+  } catch {
+    // a game without a writable log still runs
+  }
+}
+function say(text) {
+  console.log(text);
+  gameLog(text);
+}
+
+function idleLive() {
+  return { connected: false, status: 'idle', platform: '', roomUrl: '', roomId: '', eventCount: 0, giftEventCount: 0, loginSource: '', lastError: '', lastLiveGift: null };
+}
+let live = idleLive();
+let seq = 0;
+const events = [];
+let giftTimer = null;
+const GIFTS = [['小心心', 1], ['玫瑰', 1], ['棒棒糖', 9], ['跑车', 1200]];
+
+function pushEvent(data) {
+  seq += 1;
+  events.push({ seq, direction: 'live', data });
+  if (events.length > 500) events.shift();
+  live.eventCount += 1;
+}
+function giveGift() {
+  const [giftName, diamondCount] = GIFTS[seq % GIFTS.length];
+  const giftCount = 1 + (seq % 3);
+  const ts = Date.now();
+  pushEvent({ kind: 'gift', giftName, giftCount, diamondCount, giftValue: diamondCount * giftCount, ts, userName: '观众' + (seq % 7) });
+  live.giftEventCount += 1;
+  live.lastLiveGift = { giftName, userName: '观众' + (seq % 7), ts };
+}
 
 function json(res, status, body) {
   const text = JSON.stringify(body);
@@ -36,27 +101,142 @@ function json(res, status, body) {
   res.end(text);
 }
 
-function page(res, heading) {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>' + heading + '</title></head><body><h1>' + heading + '</h1><p>' + title + '</p></body></html>');
+function escapeHtml(text) {
+  return String(text).replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 }
 
-const console_ = createServer((req, res) => {
+function page(res, heading) {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>' + heading + '</title></head><body><h1>' + heading + '</h1><p>' + escapeHtml(title) + '</p></body></html>');
+}
+
+function readBody(req) {
+  return new Promise((resolve) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      try {
+        const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+        resolve(parsed && typeof parsed === 'object' ? parsed : {});
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on('error', () => resolve(null));
+  });
+}
+
+const rulesFile = join(here, 'proxy', 'config', 'summon_rules.json');
+const roadFile = join(here, 'proxy', 'config', 'road_rules.json');
+const bridgeConfigFile = join(here, '.minecraft', 'config', 'local-live-bridge.json');
+function writeJson(path, value) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, JSON.stringify(value, null, 2) + '\n');
+}
+
+async function startLive(body) {
+  const platform = body.platform === 'kuaishou' ? 'kuaishou' : 'douyin';
+  const roomUrl = String(body.roomUrl ?? '');
+  if (!roomUrl) return [400, { ok: false, error: '缺少直播间地址', code: 'ROOM_REQUIRED', live }];
+  if (verifyStarts > 0) {
+    verifyStarts -= 1;
+    live = { ...idleLive(), status: 'error', platform, roomUrl, lastError: '请完成滑块验证' };
+    return [200, { ok: false, error: '请完成滑块验证', code: 'KUAISHOU_VERIFICATION_REQUIRED', live }];
+  }
+  if (notLiveStarts > 0) {
+    notLiveStarts -= 1;
+    live = { ...idleLive(), status: 'error', platform, roomUrl, lastError: '当前未开播' };
+    const code = platform === 'kuaishou' ? 'KUAISHOU_NOT_LIVE' : 'DOUYIN_WSS_NOT_READY';
+    return [200, { ok: false, error: '当前未开播', code, live }];
+  }
+  const roomId = String(7000000000 + (roomUrl.length * 7919) % 999999);
+  live = { ...idleLive(), connected: true, status: 'connected', platform, roomUrl, roomId, loginSource: 'sample' };
+  clearInterval(giftTimer);
+  giftTimer = setInterval(giveGift, giftEveryMs);
+  say('live connected: ' + platform + ' / ' + roomId);
+  return [200, { ok: true, live }];
+}
+
+const console_ = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (req.method === 'GET' && url.pathname === '/api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', live });
-  if (req.method === 'GET' && url.pathname === '/api/events') return json(res, 200, { ok: true, seq: 0, items: [] });
-  if (req.method === 'GET' && url.pathname === '/') return page(res, '抓取台');
-  if (req.method === 'GET' && url.pathname === '/config') return page(res, '抓取台配置');
+  const route = req.method + ' ' + url.pathname;
+  if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', live });
+  if (route === 'GET /api/events') {
+    const since = Number(url.searchParams.get('since') ?? 0) || 0;
+    return json(res, 200, { ok: true, seq, items: events.filter((event) => event.seq > since) });
+  }
+  if (route === 'GET /api/rules/config') return json(res, 200, { ok: true, rules: readJson(rulesFile, { gifts: [], comments: [] }) });
+  if (route === 'GET /api/game-bridge/config') return json(res, 200, { ok: true, rawConfig: readJson(bridgeConfigFile, {}) });
+  if (route === 'GET /') return page(res, '抓取台');
+  if (route === 'GET /config' || route === 'GET /config.html') return page(res, '抓取台配置');
+  if (req.method === 'POST') {
+    const body = await readBody(req);
+    if (body === null) return json(res, 400, { ok: false, error: '请求格式错误' });
+    if (route === 'POST /api/live/start') {
+      const [status, reply] = await startLive(body);
+      return json(res, status, reply);
+    }
+    if (route === 'POST /api/live/stop') {
+      clearInterval(giftTimer);
+      live = idleLive();
+      return json(res, 200, { ok: true, live });
+    }
+    if (route === 'POST /api/rules/config') {
+      const rules = body.rules && typeof body.rules === 'object' ? body.rules : { gifts: [], comments: [] };
+      writeJson(rulesFile, rules);
+      const count = (list) => (Array.isArray(list) ? list.length : 0);
+      return json(res, 200, { ok: true, summary: { gifts: count(rules.gifts), comments: count(rules.comments) } });
+    }
+    if (route === 'POST /api/road/config') {
+      writeJson(roadFile, body.config ?? {});
+      return json(res, 200, { ok: true, applied: true, applyError: '' });
+    }
+    if (route === 'POST /api/game-bridge/config') {
+      writeJson(bridgeConfigFile, body.config ?? {});
+      return json(res, 200, { ok: true });
+    }
+  }
   json(res, 404, { ok: false, error: 'not found' });
 });
 
 const bridge = createTcpServer((socket) => socket.end('ok\n'));
 
+function enterWorld() {
+  bridge.listen(bridgePort, '127.0.0.1', () => {
+    say('world loaded; game bridge on port ' + bridge.address().port);
+    if (leaveWorldAfterMs > 0) setTimeout(() => bridge.close(() => say('left the world; game bridge closed')), leaveWorldAfterMs);
+  });
+}
+
+const helpers = [];
+function startHelpers() {
+  // A helper that starts a helper of its own: a stop must reach both.
+  const inner = 'setInterval(() => {}, 1000);';
+  const outer = 'const { spawn } = require("node:child_process"); const c = spawn(process.execPath, ["-e", ' + JSON.stringify(inner) + '], { stdio: "ignore" }); process.stdout.write(String(c.pid)); setInterval(() => {}, 1000);';
+  const child = spawn(process.execPath, ['-e', outer], { stdio: ['ignore', 'pipe', 'ignore'] });
+  helpers.push(child);
+  let text = '';
+  child.stdout.on('data', (chunk) => {
+    text += chunk;
+    writeJson(join(logDir, 'helper-pids.json'), { helper: child.pid, grandchild: Number(text) });
+    say('helpers started: ' + child.pid + ' ' + text);
+  });
+}
+
 console_.listen(proxyPort, '127.0.0.1', () => {
-  console.log('capture console on http://127.0.0.1:' + console_.address().port);
-  setTimeout(() => {
-    bridge.listen(bridgePort, '127.0.0.1', () => console.log('world loaded; game bridge on port ' + bridge.address().port));
-  }, worldLoadMs);
+  say('capture console on http://127.0.0.1:' + console_.address().port);
+  if (logSecrets) {
+    say('GET /api/session Authorization: Bearer sample-secret-token-123');
+    say('login password=hunter2 token: abc.def.ghi');
+  }
+  if (spawnHelpers) startHelpers();
+  if (!neverWorld) setTimeout(enterWorld, worldLoadMs);
+  if (crashAfterMs > 0) {
+    setTimeout(() => {
+      say('game crashed');
+      process.exit(crashExitCode);
+    }, crashAfterMs);
+  }
 });
 
 function stop() {

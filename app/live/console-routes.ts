@@ -1,0 +1,55 @@
+// Every capture console route the launcher uses, with the timeout of each caller. The base address
+// is the active game's, read afresh by the client at every request.
+import type { LivePlatform, JsonRecord } from '../types.js';
+import type { ConsoleClient, ConsoleResponse } from './console-client.js';
+
+export const CONSOLE_TIMEOUTS = Object.freeze({
+  statusRuntime: 1600,
+  statusSnapshot: 1600,
+  statusMonitorTick: 1600,
+  statusAttempt: 1800,
+  statusAccountSwitch: 1200,
+  liveStart: 52000,
+  liveStopManual: 6000,
+  liveStopAccountSwitch: 5000,
+  events: 2500,
+  rulesGet: 5000,
+  rulesPost: 15000,
+  roadPost: 15000,
+  bridgeConfigGet: 8000,
+  bridgeConfigPost: 25000,
+});
+
+export interface ConsoleRoutes {
+  status(timeoutMs: number): Promise<ConsoleResponse>;
+  startLive(platform: LivePlatform, roomUrl: string, timeoutMs?: number): Promise<ConsoleResponse>;
+  stopLive(timeoutMs: number): Promise<ConsoleResponse>;
+  events(since: number, timeoutMs?: number): Promise<ConsoleResponse>;
+  rulesConfig(timeoutMs?: number): Promise<ConsoleResponse>;
+  saveRulesConfig(rules: unknown, timeoutMs?: number): Promise<ConsoleResponse>;
+  saveRoadConfig(config: unknown, timeoutMs?: number): Promise<ConsoleResponse>;
+  gameBridgeConfig(timeoutMs?: number): Promise<ConsoleResponse>;
+  saveGameBridgeConfig(config: unknown, timeoutMs?: number): Promise<ConsoleResponse>;
+  /** The embedded pages. */
+  capturePageUrl(): string;
+  configPageUrl(): string;
+}
+
+export function createConsoleRoutes(client: ConsoleClient, proxyBase: () => string): ConsoleRoutes {
+  const t = CONSOLE_TIMEOUTS;
+  const post = (route: string, body: JsonRecord, timeoutMs: number) => client.proxyPost(route, body, timeoutMs);
+  return {
+    status: (timeoutMs) => client.proxyGet('/api/status', timeoutMs),
+    startLive: (platform, roomUrl, timeoutMs = t.liveStart) => post('/api/live/start', { platform, roomUrl }, timeoutMs),
+    stopLive: (timeoutMs) => post('/api/live/stop', {}, timeoutMs),
+    events: (since, timeoutMs = t.events) =>
+      client.proxyGet(`/api/events?since=${encodeURIComponent(String(Math.max(0, Math.floor(Number(since) || 0))))}`, timeoutMs),
+    rulesConfig: (timeoutMs = t.rulesGet) => client.proxyGet('/api/rules/config', timeoutMs),
+    saveRulesConfig: (rules, timeoutMs = t.rulesPost) => post('/api/rules/config', { rules }, timeoutMs),
+    saveRoadConfig: (config, timeoutMs = t.roadPost) => post('/api/road/config', { config }, timeoutMs),
+    gameBridgeConfig: (timeoutMs = t.bridgeConfigGet) => client.proxyGet('/api/game-bridge/config', timeoutMs),
+    saveGameBridgeConfig: (config, timeoutMs = t.bridgeConfigPost) => post('/api/game-bridge/config', { config }, timeoutMs),
+    capturePageUrl: () => `${proxyBase()}/`,
+    configPageUrl: () => `${proxyBase()}/config`,
+  };
+}

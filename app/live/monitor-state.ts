@@ -1,0 +1,114 @@
+// The live connection monitor's record and its two flags, in memory only. The monitor's tick and
+// attempts build on this; the game launch and exit reset it through the two hooks below.
+import type { Clock } from '../platform/time.js';
+import type { LivePlatform, Notify } from '../types.js';
+
+export type LiveMonitorPhase =
+  | 'game_not_running'
+  | 'waiting'
+  | 'disabled'
+  | 'no_account'
+  | 'proxy_offline'
+  | 'connecting'
+  | 'connected'
+  | 'waiting_live'
+  | 'verification_required'
+  | 'error'
+  | 'stopped';
+
+export interface LiveMonitorState {
+  phase: LiveMonitorPhase;
+  message: string;
+  platform: LivePlatform;
+  accountId: string;
+  roomInput: string;
+  lastAttemptAt: number;
+  nextRetryAt: number;
+  updatedAt: number;
+  lastError?: string;
+  lastResultCode?: string;
+}
+
+export interface PublicLiveMonitorState extends LiveMonitorState {
+  paused: boolean;
+  inFlight: boolean;
+}
+
+export const GAME_NOT_RUNNING_MESSAGE = '启动游戏后自动监测开播';
+export const GAME_STARTING_MESSAGE = '游戏启动中，等待抓取台就绪';
+
+export interface LiveMonitorStore {
+  /** The record itself, for the monitor's own steps. */
+  state(): LiveMonitorState;
+  publicMonitorState(): PublicLiveMonitorState;
+  /** Merges the fields, stamps `updatedAt` and publishes. */
+  updateMonitor(fields: Partial<LiveMonitorState>): void;
+  publishLiveMonitor(): void;
+  isPaused(): boolean;
+  setPaused(paused: boolean): void;
+  isInFlight(): boolean;
+  setInFlight(inFlight: boolean): void;
+  /** The launch: pause cleared, waiting for the capture console. */
+  gameLaunched(): void;
+  /** The game's exit: pause cleared, back to no game. */
+  gameExited(): void;
+}
+
+export interface LiveMonitorStoreDeps {
+  clock: Clock;
+  notify: Notify;
+}
+
+export function createLiveMonitorStore(deps: LiveMonitorStoreDeps): LiveMonitorStore {
+  const state: LiveMonitorState = {
+    phase: 'game_not_running',
+    message: GAME_NOT_RUNNING_MESSAGE,
+    platform: 'douyin',
+    accountId: '',
+    roomInput: '',
+    lastAttemptAt: 0,
+    nextRetryAt: 0,
+    updatedAt: deps.clock.now(),
+  };
+  let paused = false;
+  let inFlight = false;
+
+  const publicMonitorState = (): PublicLiveMonitorState => ({ ...state, paused, inFlight });
+
+  function publishLiveMonitor(): void {
+    try {
+      deps.notify('onLiveUpdate', { ...publicMonitorState() });
+    } catch {
+      // a window going away must not break the caller
+    }
+  }
+
+  return {
+    state: () => state,
+    publicMonitorState,
+    updateMonitor(fields) {
+      Object.assign(state, fields, { updatedAt: deps.clock.now() });
+      publishLiveMonitor();
+    },
+    publishLiveMonitor,
+    isPaused: () => paused,
+    setPaused: (value) => {
+      paused = value;
+    },
+    isInFlight: () => inFlight,
+    setInFlight: (value) => {
+      inFlight = value;
+    },
+    // Both replace fields directly, without the update step's stamp.
+    gameLaunched() {
+      paused = false;
+      Object.assign(state, { phase: 'waiting', message: GAME_STARTING_MESSAGE, lastAttemptAt: 0, nextRetryAt: 0 });
+      publishLiveMonitor();
+    },
+    gameExited() {
+      paused = false;
+      Object.assign(state, { phase: 'game_not_running', message: GAME_NOT_RUNNING_MESSAGE, nextRetryAt: 0 });
+      publishLiveMonitor();
+    },
+  };
+}

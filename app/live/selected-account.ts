@@ -1,0 +1,20 @@
+// The selected live room of the current platform, as the settings hold it.
+import type { LauncherSettings, LiveAccount, LivePlatform } from '../types.js';
+
+export interface SelectedLiveAccount {
+  platform: LivePlatform;
+  account: LiveAccount | null;
+}
+
+export function normalizePlatform(value: unknown): LivePlatform {
+  return value === 'kuaishou' ? 'kuaishou' : 'douyin';
+}
+
+export function selectedLiveAccount(settings: LauncherSettings | null): SelectedLiveAccount {
+  const platform = normalizePlatform(settings?.livePlatform);
+  const list = settings?.liveAccounts?.[platform];
+  const accounts = Array.isArray(list) ? list : [];
+  const wanted = settings?.selectedLiveAccounts?.[platform] ?? '';
+  const account = accounts.find((entry) => entry?.id === wanted) ?? accounts[0] ?? null;
+  return { platform, account };
+}

@@ -1,0 +1,291 @@
+// The game process: launch (every check in order, then the spawn), its output into the log, the
+// error and exit handlers, and the stop. The core holds at most one game process, ever.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
+import type { ReportClientDiagnostic } from '../auth-client/diagnostics.js';
+import type { Bridge } from '../bridge.js';
+import { catalogEntryId, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
+import type { LauncherLog, LogStream } from '../log.js';
+import type { CommandLine, Platform } from '../platform/platform.js';
+import type { Clock } from '../platform/time.js';
+import type { SettingsStore } from '../settings.js';
+import type { AuthState, CatalogRelease, GameDefinition, Notify, OperationResult } from '../types.js';
+import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { createStandInSupervisor, GAME_EXITED_REASON, GAME_START_FAILED_REASON, type SupervisorHooks } from './supervisor-hooks.js';
+import { prepareGameWindowOptions } from './window-options.js';
+
+export const LAUNCH_MESSAGES = Object.freeze({
+  alreadyRunning: '游戏已经在运行中。',
+  launching: '游戏正在启动中，请稍候。',
+  incomplete: '尚未导入完整游戏目录。',
+  outdated: '本地游戏包版本过旧，需要修复并重新下载。',
+  notLoggedIn: '请先登录工坊账号。',
+  spawnFailedPrefix: '游戏进程启动失败：',
+});
+export const GAME_PACKAGE_OUTDATED = 'GAME_PACKAGE_OUTDATED';
+export const NOT_LOGGED_IN = 'NOT_LOGGED_IN';
+export const EMBEDDED_CAPTURE_ENV = 'KORVEL_EMBEDDED_CAPTURE';
+
+export const LOG_TEXTS = Object.freeze({
+  startingPrefix: '正在启动',
+  startingNote: '（内置抓取台随游戏一起启动）…',
+  maximizerStarted: '等待 Minecraft 窗口出现后自动最大化',
+  maximizerFailedPrefix: '自动最大化启动失败：',
+  startFailedPrefix: '启动失败：',
+  exitedPrefix: '游戏进程已退出：',
+  stoppingPrefix: '正在关闭游戏进程 ',
+});
+export const DIAGNOSTIC_REASONS = Object.freeze({
+  startFailed: '游戏进程启动失败',
+  exited: '游戏进程异常退出',
+});
+
+export interface GameExit {
+  code: number | null;
+  signal: string | null;
+}
+
+export interface LaunchedGame {
+  gameId: string;
+  definition: GameDefinition;
+  dir: string;
+  pid: number | null;
+}
+
+/** Spawns the game; the real one unless a test needs to see the call. */
+export type GameSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+/** Starts a helper hidden, not waited for; reports a failure to start. */
+export type HiddenStarter = (line: CommandLine, onError: (error: Error) => void) => void;
+
+export interface GameRuntimeDeps {
+  /** The runtime registers launchGame and stopGame here. */
+  bridge?: Pick<Bridge, 'register'>;
+  env: Readonly<Record<string, string | undefined>>;
+  clock: Clock;
+  platform: Platform;
+  log: Pick<LauncherLog, 'sendLog' | 'attachGameLogs'>;
+  notify: Notify;
+  gate: Pick<VersionGate, 'requireCurrentClient' | 'publicState'>;
+  session: { state(): AuthState };
+  settings: Pick<SettingsStore, 'loadSettings'>;
+  games: Pick<GameRegistry, 'gameLocation' | 'isGameDirectory' | 'readManifest'>;
+  authorizedReleases(): readonly CatalogRelease[];
+  reportClientDiagnostic: ReportClientDiagnostic;
+  spawnGame?: GameSpawner;
+  startHidden?: HiddenStarter;
+}
+
+export interface GameRuntime {
+  launchGame(gameId?: unknown): Promise<OperationResult>;
+  stopGame(): Promise<OperationResult>;
+  isGameRunning(): boolean;
+  /** The running game's process id, else null. */
+  gamePid(): number | null;
+  /** 0 when no game was started or after it ended. */
+  gameStartedAt(): number;
+  /** Later subsystems subscribe: the live monitor, the gift statistics. */
+  onGameLaunched(listener: (game: LaunchedGame) => void): void;
+  onGameExited(listener: (exit: GameExit & { gameId: string }) => void): void;
+  /** The real supervisor replaces the stand-in once it exists. */
+  attachSupervisor(supervisor: SupervisorHooks): void;
+  supervisor(): SupervisorHooks;
+}
+
+const defaultSpawner: GameSpawner = (command, args, options) => spawn(command, [...args], options);
+
+const defaultStartHidden: HiddenStarter = (line, onError) => {
+  const child = spawn(line.command, [...line.args], { detached: true, stdio: 'ignore', windowsHide: true });
+  child.once('error', onError);
+  child.unref();
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A game known only from the catalog gets a minimal definition: no options file, no supervision. */
+function catalogDefinition(gameId: string, entry: CatalogRelease | undefined): GameDefinition {
+  const name = typeof entry?.name === 'string' && entry.name ? entry.name : gameId;
+  return { id: gameId, name, eyebrow: '', versionLabel: '', description: '', accent: '', cover: '', ports: { proxy: 0, bridge: 0 } };
+}
+
+export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
+  const spawnGame = deps.spawnGame ?? defaultSpawner;
+  const startHidden = deps.startHidden ?? defaultStartHidden;
+  const log = (stream: LogStream, text: string) => deps.log.sendLog(stream, text);
+  let child: ChildProcess | null = null;
+  let exited = true;
+  let gameStartedAt = 0;
+  // Raised before the first wait of a launch and lowered when it ends: a second launch in the
+  // gap (a double click, an embedded start button, a relaunch) must not spawn a second game.
+  let launching = false;
+  let supervisor: SupervisorHooks = createStandInSupervisor();
+  const launchedListeners: Array<(game: LaunchedGame) => void> = [];
+  const exitedListeners: Array<(exit: GameExit & { gameId: string }) => void> = [];
+
+  const isGameRunning = () => child !== null && !exited;
+
+  async function gateRefusal(): Promise<OperationResult | null> {
+    if (await deps.gate.requireCurrentClient()) return null;
+    const gate = deps.gate.publicState();
+    return { ok: false, code: LAUNCHER_UPDATE_REQUIRED, error: gate.message, clientGate: gate };
+  }
+
+  function catalogEntry(gameId: string): CatalogRelease | undefined {
+    return deps.authorizedReleases().find((entry) => entry && typeof entry === 'object' && catalogEntryId(entry) === gameId);
+  }
+
+  function startMaximizer(): void {
+    const line = deps.platform.windowMaximizerCommand();
+    if (!line) return;
+    try {
+      startHidden(line, (error) => log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${messageOf(error)}`));
+      log('system', LOG_TEXTS.maximizerStarted);
+    } catch (error) {
+      log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${messageOf(error)}`);
+    }
+  }
+
+  function notifyListeners<T>(listeners: Array<(value: T) => void>, value: T): void {
+    for (const listener of listeners) {
+      try {
+        listener(value);
+      } catch {
+        // one subscriber's fault must not stop the others
+      }
+    }
+  }
+
+  function attachHandlers(game: ChildProcess, gameId: string, dir: string): void {
+    const forget = () => {
+      if (child === game) {
+        child = null;
+        gameStartedAt = 0;
+      }
+      exited = true;
+    };
+    let failed = false;
+    // Kept for the process's whole life: an error event without a listener would take the launcher down.
+    game.on('error', (error: NodeJS.ErrnoException) => {
+      // An error after the exit (a failed signal, a broken pipe) is not a start failure.
+      if (failed || child !== game || exited) return;
+      failed = true;
+      log('stderr', `${LOG_TEXTS.startFailedPrefix}${error.message}`);
+      void deps.reportClientDiagnostic({
+        gameId,
+        reason: DIAGNOSTIC_REASONS.startFailed,
+        code: null,
+        signal: typeof error.code === 'string' ? error.code : '',
+        dir,
+      });
+      forget();
+      supervisor.handleManagedGameExit(GAME_START_FAILED_REASON);
+    });
+    game.once('exit', (code, signal) => {
+      if (child !== game) return;
+      exited = true;
+      log('system', `${LOG_TEXTS.exitedPrefix}${code === null ? 'null' : String(code)}${signal ? ` / ${signal}` : ''}`);
+      if (!supervisor.manualStop() && !supervisor.worldReady()) {
+        void deps.reportClientDiagnostic({ gameId, reason: DIAGNOSTIC_REASONS.exited, code, signal: signal ?? '', dir });
+      }
+      const exit: GameExit = { code: code ?? null, signal: signal ?? null };
+      deps.notify('onGameExit', exit);
+      forget();
+      notifyListeners(exitedListeners, { ...exit, gameId });
+      supervisor.handleManagedGameExit(GAME_EXITED_REASON);
+    });
+  }
+
+  async function launchChecked(gameId: string): Promise<OperationResult> {
+    const refusedByGate = await gateRefusal();
+    if (refusedByGate) return refusedByGate;
+    if (isGameRunning()) return { ok: false, error: LAUNCH_MESSAGES.alreadyRunning };
+
+    await deps.settings.loadSettings();
+    const builtIn = gameDefinition(gameId);
+    const dir = deps.games.gameLocation(gameId);
+    if (!deps.games.isGameDirectory(dir, gameId)) return { ok: false, error: LAUNCH_MESSAGES.incomplete };
+
+    const entry = catalogEntry(gameId);
+    const wanted = entry && typeof entry.packageId === 'string' ? entry.packageId : '';
+    if (wanted) {
+      const installed = deps.games.readManifest(dir)?.packageId;
+      if (typeof installed !== 'string' || installed !== wanted) {
+        return { ok: false, code: GAME_PACKAGE_OUTDATED, requiresRepair: true, error: LAUNCH_MESSAGES.outdated };
+      }
+    }
+
+    await prepareGameWindowOptions({ log: deps.log }, builtIn ?? null, dir);
+
+    const refusedAgain = await gateRefusal();
+    if (refusedAgain) return refusedAgain;
+    const auth = deps.session.state();
+    if (!auth.token || !auth.account) return { ok: false, code: NOT_LOGGED_IN, error: LAUNCH_MESSAGES.notLoggedIn };
+    if (!deps.games.isGameDirectory(dir, DEFAULT_GAME_ID)) return { ok: false, error: LAUNCH_MESSAGES.incomplete };
+    // Nothing was awaited since the running check but file and gate work; the flag kept others out.
+    if (isGameRunning()) return { ok: false, error: LAUNCH_MESSAGES.alreadyRunning };
+
+    const definition = builtIn ?? catalogDefinition(gameId, entry);
+    let game: ChildProcess;
+    try {
+      game = spawnGame(deps.platform.gameRuntimeProgram(dir), [join(dir, GAME_LAUNCHER_SCRIPT)], {
+        cwd: dir,
+        env: { ...deps.env, [EMBEDDED_CAPTURE_ENV]: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        // On POSIX the game leads its own process group, so the stop reaches its whole tree.
+        detached: deps.platform.gameLeadsProcessGroup,
+      });
+    } catch (error) {
+      return { ok: false, error: `${LAUNCH_MESSAGES.spawnFailedPrefix}${messageOf(error)}` };
+    }
+
+    child = game;
+    exited = false;
+    gameStartedAt = deps.clock.now();
+    supervisor.beginGameSupervisor(definition, dir);
+    const pid = typeof game.pid === 'number' ? game.pid : null;
+    notifyListeners(launchedListeners, { gameId, definition, dir, pid });
+    deps.log.attachGameLogs(game);
+    log('system', `${LOG_TEXTS.startingPrefix}${definition.name}${LOG_TEXTS.startingNote}`);
+    startMaximizer();
+    attachHandlers(game, gameId, dir);
+    return pid === null ? { ok: true } : { ok: true, pid };
+  }
+
+  async function launchGame(argument?: unknown): Promise<OperationResult> {
+    const gameId = typeof argument === 'string' && argument !== '' ? argument : DEFAULT_GAME_ID;
+    if (launching) return { ok: false, error: LAUNCH_MESSAGES.launching };
+    launching = true;
+    try {
+      return await launchChecked(gameId);
+    } finally {
+      launching = false;
+    }
+  }
+
+  async function stopGame(): Promise<OperationResult> {
+    supervisor.stopGameSupervisor();
+    const pid = child?.pid;
+    if (!isGameRunning() || typeof pid !== 'number') return { ok: true, alreadyStopped: true };
+    deps.platform.stopProcessTree(pid, false);
+    log('system', `${LOG_TEXTS.stoppingPrefix}${pid}`);
+    return { ok: true };
+  }
+
+  deps.bridge?.register({ launchGame, stopGame: () => stopGame() });
+
+  return {
+    launchGame,
+    stopGame,
+    isGameRunning,
+    gamePid: () => (isGameRunning() && typeof child?.pid === 'number' ? child.pid : null),
+    gameStartedAt: () => gameStartedAt,
+    onGameLaunched: (listener) => void launchedListeners.push(listener),
+    onGameExited: (listener) => void exitedListeners.push(listener),
+    attachSupervisor: (next) => {
+      supervisor = next;
+    },
+    supervisor: () => supervisor,
+  };
+}
