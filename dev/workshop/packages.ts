@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { GamePorts, JsonRecord } from '../../app/types.js';
-import type { PublicAccount } from './accounts.js';
+import { BUILT_IN_GAME_IDS, type PublicAccount } from './accounts.js';
 import { defaultReleases, GAME_NAMES, type PublishedRelease } from './catalog.js';
 
 export type PackageOrigin = 'service' | 'download';
@@ -19,7 +19,10 @@ export interface PackageToPublish {
   filePath: string;
   /** Absent: every channel. */
   channel?: string;
-  /** Usernames that see it; absent: every account that may use the game. */
+  /**
+   * Usernames that see it. Absent: every account; for a built-in game, every account whose
+   * `games` list names it (so an account's own list still limits the built-in games).
+   */
   accounts?: string[];
   name?: string;
   /** 'download': served by the second server under its own authority, named by a full address. */
@@ -120,9 +123,12 @@ export function createPackageStore(): PackageStore {
     return served;
   };
 
+  const builtIn = new Set<string>(BUILT_IN_GAME_IDS);
   const applies = (served: ServedPackage, account: PublicAccount, channel: string) =>
     (served.channel === null || served.channel === channel) &&
-    (served.accounts === null ? account.games.includes(served.gameId) : served.accounts.includes(account.username));
+    (served.accounts !== null
+      ? served.accounts.includes(account.username)
+      : account.games.includes(served.gameId) || !builtIn.has(served.gameId));
 
   return {
     get revision() {

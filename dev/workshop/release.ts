@@ -11,6 +11,12 @@ export interface ReleaseSwitches {
   badSignature: boolean;
   schemaAsText: boolean;
   plainHttpDownloadPage: boolean;
+  /** The launcher update package served and announced instead of the stand-in bytes (any file). */
+  updatePackage: Buffer | null;
+  /** The manifest announces a digest that the package does not have. */
+  wrongUpdateDigest: boolean;
+  /** The manifest travels unsigned, as the answer's `update`, with no envelope. */
+  unsignedManifest: boolean;
   /** Merged over the manifest; a null value removes that field. */
   manifest: JsonRecord | null;
 }
@@ -24,6 +30,16 @@ export function updatePackageBytes(version: string): Buffer {
   return Buffer.from(`korvel workshop launcher ${version} update package\n`.repeat(64), 'utf8');
 }
 
+/** The bytes the service serves as the launcher update package. */
+export function launcherUpdateBytes(switches: Pick<ReleaseSwitches, 'updatePackage'>): Buffer {
+  return switches.updatePackage ?? updatePackageBytes(NEWER_LAUNCHER_VERSION);
+}
+
+/** Flips the first hexadecimal digit: same form, wrong value. */
+function wrongDigest(digest: string): string {
+  return (digest[0] === '0' ? '1' : '0') + digest.slice(1);
+}
+
 export function releaseManifest(origin: string, switches: ReleaseSwitches): JsonRecord {
   const page = new URL('/download', origin);
   if (switches.plainHttpDownloadPage) page.protocol = 'http:';
@@ -35,11 +51,12 @@ export function releaseManifest(origin: string, switches: ReleaseSwitches): Json
     notes: '',
   };
   if (switches.updateOffered) {
-    const bytes = updatePackageBytes(NEWER_LAUNCHER_VERSION);
+    const bytes = launcherUpdateBytes(switches);
+    const digest = createHash('sha256').update(bytes).digest('hex').toUpperCase();
     Object.assign(manifest, {
       updateFileName: updateFileName(NEWER_LAUNCHER_VERSION),
       updateSize: bytes.length,
-      updateSha256: createHash('sha256').update(bytes).digest('hex').toUpperCase(),
+      updateSha256: switches.wrongUpdateDigest ? wrongDigest(digest) : digest,
       updatePath: `/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`,
       notes: '修复若干问题，提升稳定性。',
     });

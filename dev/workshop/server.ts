@@ -12,7 +12,7 @@ import { openAccountStore, type AccountStore, type PublicAccount } from './accou
 import { giftConfig, type PublishedRelease } from './catalog.js';
 import { catalogEntryOf, createPackageStore, type PackageOrigin, type PackageToPublish } from './packages.js';
 import { ensurePki, serverCredentials, type CertificateChoice, type PkiFiles } from './pki.js';
-import { NEWER_LAUNCHER_VERSION, releaseManifest, signEnvelope, updateFileName, updatePackageBytes, type ReleaseSwitches } from './release.js';
+import { launcherUpdateBytes, NEWER_LAUNCHER_VERSION, releaseManifest, signEnvelope, updateFileName, type ReleaseSwitches } from './release.js';
 import { publishSamplePackages } from './samples.js';
 import { noDownloadFaults, sendPackage, type DownloadFaults } from './transfer.js';
 
@@ -99,6 +99,9 @@ export function defaultSwitches(): WorkshopSwitches {
     badSignature: false,
     schemaAsText: false,
     plainHttpDownloadPage: false,
+    updatePackage: null,
+    wrongUpdateDigest: false,
+    unsignedManifest: false,
     manifest: null,
     unavailable: false,
     htmlErrorPage: false,
@@ -180,7 +183,8 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
   const files = new Map<string, Buffer>();
   let origin = '';
   let downloadOrigin = '';
-  files.set(`/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`, updatePackageBytes(NEWER_LAUNCHER_VERSION));
+  // Read from the switches at each request, so a test can offer any file as the update.
+  const launcherUpdatePath = `/downloads/launcher/${updateFileName(NEWER_LAUNCHER_VERSION)}`;
 
   function signedIn(req: IncomingMessage): PublicAccount {
     const presented = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
@@ -219,6 +223,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     },
     'GET /api/v1/launcher/client-release': () => {
       const manifest = releaseManifest(origin, switches);
+      if (switches.unsignedManifest) return { ok: true, update: manifest };
       return { ok: true, envelope: signEnvelope(manifest, releaseKey, switches) };
     },
     'POST /api/v1/support/client-diagnostics': (req, _url, body) => {
@@ -282,7 +287,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
 
   function servePackage(server: PackageOrigin, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | null {
     const served = packages.find(server, url.pathname);
-    return served ? sendPackage(req, res, served.source, served.size, switches.download, hold) : null;
+    return served ? sendPackage(req, res, served.source, switches.download, hold) : null;
   }
 
   async function handleDownload(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -318,8 +323,8 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     }
 
     if (method === 'GET' || method === 'HEAD') {
-      const file = files.get(url.pathname);
-      if (file) return sendPackage(req, res, { kind: 'bytes', bytes: file }, file.length, switches.download, hold);
+      const file = url.pathname === launcherUpdatePath ? launcherUpdateBytes(switches) : files.get(url.pathname);
+      if (file) return sendPackage(req, res, { kind: 'bytes', bytes: file }, switches.download, hold);
       const sending = servePackage('service', req, res, url);
       if (sending) return sending;
       if (url.pathname === '/download') {

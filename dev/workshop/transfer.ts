@@ -1,6 +1,7 @@
 // Package transfers of the local service: whole files and byte ranges, streamed from disk, and
 // the faults that tests switch on (dropped, stalled, throttled or overlong answers).
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { PackageSource } from './packages.js';
@@ -25,8 +26,8 @@ export function noDownloadFaults(): DownloadFaults {
 const READ_BUFFER = 1024 * 1024;
 const THROTTLE_TICK_MS = 50;
 
-function sourceSize(source: PackageSource, size: number): number {
-  return source.kind === 'bytes' ? source.bytes.length : size;
+async function sourceSize(source: PackageSource): Promise<number> {
+  return source.kind === 'bytes' ? source.bytes.length : (await stat(source.path)).size;
 }
 
 async function* chunks(source: PackageSource, start: number, end: number, extra: number): AsyncGenerator<Buffer> {
@@ -60,17 +61,16 @@ function rangeOf(header: string | undefined, size: number, faults: DownloadFault
 
 /**
  * Answers one package request. `hold` keeps a stalled answer until the service closes.
- * `size` is the file's size when published; a source that changed since is served as it is now.
+ * A file that changed since it was published is served as it is now.
  */
 export async function sendPackage(
   req: IncomingMessage,
   res: ServerResponse,
   source: PackageSource,
-  size: number,
   faults: DownloadFaults,
   hold: (res: ServerResponse) => void,
 ): Promise<void> {
-  const total = sourceSize(source, size);
+  const total = await sourceSize(source);
   const range = rangeOf(req.headers.range, total, faults);
   if (range.status === 416) {
     const body = Buffer.from(JSON.stringify({ ok: false, error: '请求的范围无效', code: 'RANGE_NOT_SATISFIABLE' }), 'utf8');

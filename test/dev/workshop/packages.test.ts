@@ -77,21 +77,24 @@ describe('packages of the local service', () => {
     await workshop.publishPackage({ gameId: 'quarrow', version: '2.0.0', packageId: 'quarrow-2.0.0', filePath: file });
     await workshop.publishPackage({ gameId: 'quarrow', version: '2.1.0-beta', packageId: 'quarrow-2.1.0-beta', filePath: file, channel: 'beta' });
     await workshop.publishPackage({ gameId: 'direrivor', version: '3.0.0', packageId: 'direrivor-3', filePath: file, accounts: ['second'] });
+    await workshop.publishPackage({ gameId: 'glimmer', version: '0.9.0', packageId: 'glimmer-0.9.0', filePath: file });
     await workshop.publishPackage({ gameId: 'emberfall', version: '0.1.0', packageId: 'emberfall-0.1.0', filePath: file, name: '余烬', accounts: ['second'], ports: { proxy: 18090, bridge: 19099 } });
     const rows = async (username: string, password: string, channel?: string) =>
       (await catalogOf(username, password, channel)).map((game) => `${String(game.id)}@${String(game.version)}`);
     const demo = workshop.demo;
     const table: Array<[string, string, string | undefined, string[]]> = [
-      [demo.username, demo.password, undefined, ['quarrow@2.0.0', 'frostrift@1.0.0', 'direrivor@1.0.0']],
-      [demo.username, demo.password, 'beta', ['quarrow@2.1.0-beta', 'frostrift@1.0.0', 'direrivor@1.0.0']],
-      ['second', 'pw-second', 'stable', ['quarrow@2.0.0', 'direrivor@3.0.0', 'emberfall@0.1.0']],
+      [demo.username, demo.password, undefined, ['quarrow@2.0.0', 'frostrift@1.0.0', 'direrivor@1.0.0', 'glimmer@0.9.0']],
+      [demo.username, demo.password, 'beta', ['quarrow@2.1.0-beta', 'frostrift@1.0.0', 'direrivor@1.0.0', 'glimmer@0.9.0']],
+      // A built-in game outside the account's list stays hidden unless published to it by name.
+      ['second', 'pw-second', 'stable', ['quarrow@2.0.0', 'direrivor@3.0.0', 'glimmer@0.9.0', 'emberfall@0.1.0']],
     ];
     for (const [username, password, channel, expected] of table) assert.deepEqual(await rows(username, password, channel), expected, `${username} ${channel}`);
     const ember = (await catalogOf('second', 'pw-second')).find((game) => game.id === 'emberfall')!;
     assert.deepEqual([ember.name, ember.size, ember.sha256, ember.ports], ['余烬', 1000, sha256(bytes), { proxy: 18090, bridge: 19099 }]);
 
     workshop.withdrawPackages('quarrow');
-    assert.deepEqual(await rows(demo.username, demo.password), ['frostrift@1.0.0', 'direrivor@1.0.0']);
+    assert.deepEqual(await rows(demo.username, demo.password), ['frostrift@1.0.0', 'direrivor@1.0.0', 'glimmer@0.9.0']);
+    workshop.withdrawPackages('glimmer');
   });
 
   test('each server serves its own packages under its own authority', async () => {
