@@ -31,7 +31,7 @@ for (const project of [join(root, 'tsconfig.json'), join(root, 'app', 'renderer'
 const rendererOut = join(root, 'dist', 'app', 'renderer');
 mkdirSync(rendererOut, { recursive: true });
 for (const name of readdirSync(join(root, 'app', 'renderer'))) {
-  if (/\.(html|css)$/.test(name)) cpSync(join(root, 'app', 'renderer', name), join(rendererOut, name));
+  if (/\.(html|css|webmanifest)$/.test(name)) cpSync(join(root, 'app', 'renderer', name), join(rendererOut, name));
 }
 const assetsOut = join(root, 'dist', 'app', 'assets');
 cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });

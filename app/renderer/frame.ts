@@ -1,4 +1,7 @@
 // The window frame: clock, page switching, window buttons and keyboard shortcuts.
+// The title bar is the window's own when the browser shows its controls overlay;
+// under a native frame it stays as a header. Either way the window has one set of
+// window buttons: the page's are shown only where the window has none of its own.
 import type { KorvelBridge, WindowAction } from './korvel.js';
 import type { PageElements } from './dom.js';
 import type { Renderer } from './render.js';
@@ -25,6 +28,27 @@ export function formatClock(date: Date): { time: string; date: string } {
 }
 
 const WINDOW_ACTIONS: readonly WindowAction[] = ['minimize', 'maximize', 'close'];
+
+/** 'overlay': the browser's controls sit over the page's title bar; 'native': a frame with its own title bar; 'none': no frame. */
+export type WindowFrame = 'overlay' | 'native' | 'none';
+
+/** The global the shell defines when the window has a frame of its own. */
+export const WINDOW_FRAME_GLOBAL = 'korvelWindowFrame';
+
+interface ControlsOverlay extends EventTarget {
+  readonly visible: boolean;
+}
+
+interface FramedWindow {
+  navigator: { windowControlsOverlay?: ControlsOverlay };
+  [WINDOW_FRAME_GLOBAL]?: unknown;
+}
+
+export function windowFrameOf(win: FramedWindow | null): WindowFrame {
+  if (!win) return 'none';
+  if (win.navigator.windowControlsOverlay?.visible) return 'overlay';
+  return win[WINDOW_FRAME_GLOBAL] === 'native' ? 'native' : 'none';
+}
 
 export interface FrameDeps {
   document: Document;
@@ -79,7 +103,18 @@ export function createFrame(deps: FrameDeps): Frame {
     if (chosen) void Promise.resolve(bridge.windowControl(chosen)).catch(() => undefined);
   }
 
+  function applyWindowFrame(): void {
+    const win = doc.defaultView as unknown as FramedWindow | null;
+    const frame = windowFrameOf(win);
+    doc.documentElement.dataset.windowFrame = frame;
+    // Hidden buttons leave the tab order and the accessibility tree with display: none.
+    for (const button of elements.windowButtons) button.hidden = frame !== 'none';
+  }
+
   function bind(): void {
+    applyWindowFrame();
+    const overlay = (doc.defaultView as unknown as FramedWindow | null)?.navigator.windowControlsOverlay;
+    overlay?.addEventListener('geometrychange', applyWindowFrame);
     for (const item of elements.navItems) {
       item.addEventListener('click', () => switchPage(item.dataset.page ?? ''));
     }

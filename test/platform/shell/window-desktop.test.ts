@@ -2,106 +2,24 @@
 // shown window on it. Headless windows have no window manager, so maximise and
 // minimise only mean something here.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { after, before, describe, test } from 'node:test';
 import { startLauncher, type LauncherHandle, type Notification } from '../../../app/main.js';
 import type { ProcessRunner } from '../../../app/platform/platform.js';
 import { createPosixPlatform } from '../../../app/platform/posix.js';
 import { cdpWindowCalls, type WindowCalls, type WindowState } from '../../../app/platform/shell/window-control.js';
 import { findTestBrowser, tempDir } from '../../support/browser.js';
+import { missingDesktopTools, startDesktop, type Desktop } from '../../support/desktop.js';
+import { openX11 } from '../../support/x11.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { openTestWindow, startConsole, type FakeConsole, type PageGlobals, type TestWindow } from './harness.js';
 
 declare const document: PageGlobals;
 
-function missingTools(): string | false {
-  if (process.platform !== 'linux') return 'needs an X11 desktop (Linux)';
-  const missing = ['Xvfb', 'openbox'].filter(
-    (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' }).status !== 0,
-  );
-  return missing.length > 0 ? `not installed: ${missing.join(', ')}` : false;
-}
-
-const skip = missingTools();
-
-interface Desktop {
-  display: string;
-  stop(): Promise<void>;
-}
-
-const STARTUP_MS = 15_000;
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
-  const timer = setTimeout(() => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(child.pid, 'SIGKILL');
-  }, 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** Xvfb on a display number it picks itself (so parallel runs never collide), then openbox on it. */
-async function startDesktop(): Promise<Desktop> {
-  const scratch = tempDir('korvel-desktop-');
-  const children: ChildProcess[] = [];
-  const stop = async () => {
-    // The window manager first: it is a client of the server.
-    for (const child of [...children].reverse()) await stopChild(child);
-    rmSync(scratch, { recursive: true, force: true });
-  };
-  try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(xvfb);
-    let errors = '';
-    xvfb.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    // -displayfd writes the number once the server accepts connections.
-    const number = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors}`)), STARTUP_MS);
-      xvfb.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /^(\d+)\n/.exec(out);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      xvfb.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xvfb exited (${code}): ${errors}`));
-      });
-    });
-    const display = `:${number}`;
-
-    // openbox runs the startup command once it manages the screen; the file it
-    // touches is the signal that windows mapped from now on get decorated and managed.
-    const ready = join(scratch, 'wm-ready');
-    const home = join(scratch, 'home');
-    mkdirSync(home);
-    const openbox = spawn('openbox', ['--sm-disable', '--startup', `touch ${ready}`], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display, HOME: home },
-    });
-    children.push(openbox);
-    const deadline = Date.now() + STARTUP_MS;
-    while (!existsSync(ready)) {
-      if (openbox.exitCode !== null) throw new Error(`openbox exited (${openbox.exitCode})`);
-      if (Date.now() > deadline) throw new Error('openbox did not start');
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    return { display, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
+const skip = missingDesktopTools();
 
 /** Polls until the condition holds; `step` runs before each look (moves the fake clock). */
 async function eventually(
@@ -202,7 +120,54 @@ describe('window control on a desktop', { skip }, () => {
     },
   );
 
-  test('the shown launcher: the page buttons maximise and restore, and close quits', { skip }, async () => {
+  const APP_FILES = fileURLToPath(new URL('../../../app/', import.meta.url));
+
+  /** What the window shows of window buttons: the page's own, the browser's overlay, a system frame. */
+  async function buttonSets(page: Page, display: string) {
+    const inPage = await page.evaluate(() => ({
+      frame: document.documentElement.dataset.windowFrame as string,
+      overlay: (navigator as PageGlobals).windowControlsOverlay?.visible === true,
+      pageButtons: [...document.querySelectorAll('[data-window-action]')].filter((b: PageGlobals) => b.checkVisibility())
+        .length,
+    }));
+    const x = await openX11(display);
+    try {
+      const windows = await x.clientWindows();
+      const decorated = [];
+      for (const window of windows) {
+        // _MOTIF_WM_HINTS: flags, functions, decorations, ...; without the flag the frame is the system's.
+        const hints = await x.property(window, '_MOTIF_WM_HINTS');
+        decorated.push(!hints || (hints.readUInt32LE(0) & 2) === 0 || hints.readUInt32LE(8) !== 0);
+      }
+      return { ...inPage, windows: windows.length, systemFrame: decorated[0] ?? false };
+    } finally {
+      x.close();
+    }
+  }
+
+  const frames = [
+    { name: 'installed app: the browser lays its buttons over the page title bar', installApp: true, frame: 'overlay', overlay: true, systemFrame: false },
+    { name: 'plain app window: the system frame has the buttons, the page bar is a header', installApp: false, frame: 'native', overlay: false, systemFrame: true },
+  ];
+  for (const row of frames) {
+    test(`one set of window buttons, ${row.name}`, { skip }, async () => {
+      const win = await openTestWindow(consoleA.port, {
+        env: { ...process.env, DISPLAY: desktop.display },
+        headless: false,
+        appFilesDir: APP_FILES,
+        installApp: row.installApp,
+      });
+      try {
+        await win.page.waitForFunction(() => document.documentElement.dataset.windowFrame !== undefined);
+        const seen = await buttonSets(win.page, desktop.display);
+        assert.deepEqual(seen, { frame: row.frame, overlay: row.overlay, pageButtons: 0, windows: 1, systemFrame: row.systemFrame });
+      } finally {
+        await win.dispose();
+      }
+    });
+  }
+
+  test('the shown launcher: its title bar drags and maximises the window, close quits, the next start opens the installed app', { skip }, async () => {
     const root = tempDir('korvel-desktop-launcher-');
     try {
       const contentRoot = join(root, 'content');
@@ -210,43 +175,85 @@ describe('window control on a desktop', { skip }, () => {
       mkdirSync(contentRoot, { recursive: true });
       mkdirSync(assetsDir, { recursive: true });
       const runner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
-      const launcher: LauncherHandle = await startLauncher({
-        // Nothing listens on port 1: the version check fails at once and stays out of the way.
-        build: { serviceOrigin: 'https://127.0.0.1:1', assetsDir },
-        env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser(), DISPLAY: desktop.display },
-        userDataDir: join(root, 'user'),
-        window: 'shown',
-        platform: createPosixPlatform(runner, 'linux'),
-      });
+      const start = (window: 'shown' | 'none') =>
+        startLauncher({
+          // Nothing listens on port 1: the version check fails at once and stays out of the way.
+          build: { serviceOrigin: 'https://127.0.0.1:1', assetsDir },
+          env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser(), DISPLAY: desktop.display },
+          userDataDir: join(root, 'user'),
+          window,
+          platform: createPosixPlatform(runner, 'linux'),
+        });
+      const launcher: LauncherHandle = await start('shown');
+      const x = await openX11(desktop.display);
       try {
         const page = launcher.window!.page;
         const states = () =>
           launcher.notifications
             .filter((n: Notification) => n.kind === 'onWindowState')
             .map((n) => (n.payload as { maximized: boolean }).maximized);
-        await page.click('[data-window-action="maximize"]');
+        assert.deepEqual(await buttonSets(page, desktop.display), {
+          frame: 'overlay', overlay: true, pageButtons: 0, windows: 1, systemFrame: false,
+        });
+
+        // A real pointer on the page's title bar, clear of the browser's buttons.
+        const [frameWindow] = await x.clientWindows();
+        const bar = (await page.evaluate(() => (navigator as PageGlobals).windowControlsOverlay.getTitlebarAreaRect().toJSON())) as {
+          x: number; width: number; height: number;
+        };
+        const before = await x.geometry(frameWindow);
+        const grip = { x: before.x + bar.x + bar.width / 2, y: before.y + bar.height / 2 };
+        await x.pointer({ moveTo: grip });
+        await x.pointer({ button: 'press' });
+        // The browser hands a title-bar drag to the window manager, which then follows the pointer.
+        for (let step = 1; step <= 6; step++) {
+          await new Promise((resolve) => setTimeout(resolve, 40));
+          await x.pointer({ moveTo: { x: grip.x + step * 10, y: grip.y + step * 6 } });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        await x.pointer({ button: 'release' });
+        // The first step only starts the drag; the window follows the rest.
+        await eventually(async () => (await x.geometry(frameWindow)).x >= before.x + 50).catch(async () => {
+          throw new Error(`window did not follow the drag: ${JSON.stringify([before, await x.geometry(frameWindow), grip])}`);
+        });
+        const moved = await x.geometry(frameWindow);
+        assert.ok(moved.x - before.x >= 50 && moved.y - before.y >= 30, JSON.stringify([before, moved]));
+
+        const doubleClick = async (at: { x: number; y: number }) => {
+          await x.pointer({ moveTo: at });
+          for (let i = 0; i < 2; i++) {
+            await x.pointer({ button: 'press' });
+            await x.pointer({ button: 'release' });
+          }
+        };
+        await doubleClick({ x: moved.x + bar.x + bar.width / 2, y: moved.y + bar.height / 2 });
         await eventually(() => states().length >= 1);
         assert.deepEqual(states(), [true]);
-        await page.click('[data-window-action="maximize"]');
+        await doubleClick({ x: bar.x + bar.width / 2, y: bar.height / 2 });
         await eventually(() => states().length >= 2);
         assert.deepEqual(states(), [true, false]);
 
-        await page.click('[data-window-action="close"]');
+        // The window goes away before the call can answer.
+        await page.evaluate(() => (window as PageGlobals).korvel.windowControl('close')).catch(() => {});
         await launcher.closed;
         assert.equal(page.isClosed(), true);
         assert.equal(launcher.window, null);
-        assert.deepEqual(states(), [true, false]);
       } finally {
+        x.close();
         await launcher.quit();
       }
+
+      // Installed once: the next start opens the app itself, with the overlay at once.
+      const again = await start('shown');
+      try {
+        assert.deepEqual(await buttonSets(again.window!.page, desktop.display), {
+          frame: 'overlay', overlay: true, pageButtons: 0, windows: 1, systemFrame: false,
+        });
+      } finally {
+        await again.quit();
+      }
       // The quit sequence ran to its end: the instance lock is free again.
-      const next = await startLauncher({
-        build: { serviceOrigin: 'https://127.0.0.1:1', assetsDir },
-        env: { KORVEL_CONTENT_ROOT: contentRoot },
-        userDataDir: join(root, 'user'),
-        window: 'none',
-        platform: createPosixPlatform(runner, 'linux'),
-      });
+      const next = await start('none');
       assert.equal(next.refused, false);
       await next.quit();
     } finally {

@@ -1,0 +1,95 @@
+// The app origin installed as an app of the launcher's own browser profile, so its
+// window has one title bar: the page's, with the browser's window controls laid
+// over it. Installed once; later starts open the installed app by its id.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_PAGE_PATH } from './app-origin.js';
+
+/** What the shell needs of a DevTools session. */
+export interface CdpSender {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Written beside the browser's own files once the install went through. */
+export const INSTALLED_APP_FILE = 'korvel-window-app.json';
+
+/** The manifest's `id`, resolved against the app origin. */
+export function appManifestId(appOrigin: string): string {
+  return appOrigin + APP_PAGE_PATH;
+}
+
+const APP_ID = /^[a-p]{32}$/;
+
+interface InstalledApp {
+  manifestId: string;
+  appId: string;
+}
+
+/** The installed app's id, when this profile holds the app of this manifest. */
+export function installedAppId(profileDir: string, manifestId: string): string | null {
+  try {
+    const record = JSON.parse(readFileSync(join(profileDir, INSTALLED_APP_FILE), 'utf8')) as Partial<InstalledApp>;
+    if (record.manifestId !== manifestId || typeof record.appId !== 'string' || !APP_ID.test(record.appId)) return null;
+    return record.appId;
+  } catch {
+    return null;
+  }
+}
+
+export function forgetInstalledApp(profileDir: string): void {
+  rmSync(join(profileDir, INSTALLED_APP_FILE), { force: true });
+}
+
+/** The browser keeps each installed app's resources under a folder named by the app id. */
+function appIdsInProfile(profileDir: string): string[] {
+  try {
+    return readdirSync(join(profileDir, 'Default', 'Web Applications', 'Manifest Resources')).filter((name) =>
+      APP_ID.test(name),
+    );
+  } catch {
+    return [];
+  }
+}
+
+export type InstallOutcome = 'installed' | 'failed';
+
+/**
+ * Installs the app page shown in the window as an app, switches the window over to
+ * it (the same page moves, so its bindings and routes stay) and notes the app id for
+ * the next start. A browser that cannot do it keeps its plain app window.
+ */
+export async function installWindowApp(deps: {
+  page: CdpSender;
+  browser: CdpSender;
+  profileDir: string;
+  manifestId: string;
+}): Promise<InstallOutcome> {
+  const { page, browser, manifestId } = deps;
+  try {
+    await page.send('PWA.install', { manifestId });
+    // Installed over DevTools the app would open in a browser tab.
+    await browser.send('PWA.changeAppUserSettings', { manifestId, displayMode: 'standalone' });
+    await page.send('PWA.openCurrentPageInApp', { manifestId });
+  } catch {
+    return 'failed';
+  }
+  // The profile is the launcher's own: the one app in it is this one.
+  const ids = appIdsInProfile(deps.profileDir);
+  if (ids.length === 1) {
+    const record: InstalledApp = { manifestId, appId: ids[0] };
+    try {
+      writeFileSync(join(deps.profileDir, INSTALLED_APP_FILE), JSON.stringify(record, null, 2));
+    } catch {
+      // the next start installs again
+    }
+  }
+  return 'installed';
+}
+
+/** Tells the page that its window has a frame of its own, so it hides its own buttons. */
+export function windowFrameScript(appOrigin: string): string {
+  return (
+    `if (window === window.top && location.origin === ${JSON.stringify(appOrigin)}) ` +
+    `Object.defineProperty(window, 'korvelWindowFrame', { value: 'native' });`
+  );
+}
