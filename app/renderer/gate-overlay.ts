@@ -9,6 +9,10 @@ import type { UiState } from './state.js';
 
 export const CHECK_FAILED_CODE = 'CLIENT_RELEASE_CHECK_FAILED';
 export const PENDING_CODE = 'CLIENT_RELEASE_PENDING';
+/** The core refuses to install an update whose manifest was not signed. */
+export const UNSIGNED_UPDATE_CODE = 'UPDATE_MANIFEST_UNSIGNED';
+export const DOWNLOAD_OFFER_TITLE = '前往官方下载页？';
+export const DOWNLOAD_OFFER_COPY = '这个更新不能在工坊内直接安装。可以打开官方下载页，下载并安装新版本。';
 const SIDE_LABEL = '更新工坊';
 const RECHECK_LABEL = '重新检查版本';
 const CHECK_FAILED_TITLE = '无法验证工坊版本';
@@ -187,11 +191,20 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     }
     if (!result || result.ok !== true) {
       endBusy(parseApiError(result));
+      if (result?.code === UNSIGNED_UPDATE_CODE) await offerDownloadPage(result.downloadUrl);
       return;
     }
     // Busy stays set: the launcher quits and replaces itself shortly.
     const version = typeof result.version === 'string' && result.version ? result.version : gate.latestVersion;
     toast('工坊正在更新', version ? `更新包已校验，工坊即将重启到 v${version}。` : '更新包已校验，工坊即将重启。', 'success');
+  }
+
+  /** An update that may not be installed in place can still come from the official page. */
+  async function offerDownloadPage(address: unknown): Promise<void> {
+    const url = typeof address === 'string' && address ? address : state.clientGate.downloadUrl;
+    if (!url) return;
+    const confirmed = await dialog.openModal(DOWNLOAD_OFFER_TITLE, DOWNLOAD_OFFER_COPY, '打开官方下载页');
+    if (confirmed) await bridge.openExternal(url).catch(() => undefined);
   }
 
   /** A fresh check; answers false when the bridge call itself failed. */
