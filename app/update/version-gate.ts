@@ -202,6 +202,8 @@ export interface VersionGate {
   refreshClientGate(): Promise<ClientGateState>;
   requireCurrentClient(): Promise<boolean>;
   checkClientRelease(): Promise<ClientGateState>;
+  /** True when this record (or a view of it) came from a verified signed envelope. */
+  cameSigned(record: ClientGateState): boolean;
 }
 
 function copyGate(record: ClientGateState, currentVersion: string): ClientGateState {
@@ -210,7 +212,13 @@ function copyGate(record: ClientGateState, currentVersion: string): ClientGateSt
 
 export function createVersionGate(deps: VersionGateDeps): VersionGate {
   let record = initialGateState(deps.currentVersion);
-  const publicState = () => copyGate(record, deps.currentVersion);
+  // Records and views that came from a verified envelope; an unsigned manifest never gets in.
+  const signed = new WeakSet<ClientGateState>();
+  const publicState = () => {
+    const view = copyGate(record, deps.currentVersion);
+    if (signed.has(record)) signed.add(view);
+    return view;
+  };
 
   async function check(): Promise<ClientGateState> {
     let answer: JsonRecord;
@@ -223,8 +231,11 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     }
     try {
       // The key file is read at each check that has an envelope to verify.
-      const key = answer.envelope !== undefined && answer.envelope !== null ? await readFile(join(deps.assetsDir, RELEASE_KEY_FILE)) : '';
-      return evaluateRelease(answer, key, deps.currentVersion, deps.clock.now());
+      const enveloped = answer.envelope !== undefined && answer.envelope !== null;
+      const key = enveloped ? await readFile(join(deps.assetsDir, RELEASE_KEY_FILE)) : '';
+      const evaluated = evaluateRelease(answer, key, deps.currentVersion, deps.clock.now());
+      if (enveloped) signed.add(evaluated);
+      return evaluated;
     } catch {
       return failedGateState(deps.currentVersion, undefined, deps.clock.now());
     }
@@ -247,5 +258,6 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     refreshClientGate,
     requireCurrentClient: async () => (record.ok ? true : (await refreshClientGate()).ok),
     checkClientRelease: refreshClientGate,
+    cameSigned: (view) => signed.has(view),
   };
 }
