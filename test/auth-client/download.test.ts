@@ -160,7 +160,7 @@ describe('answers that fail', () => {
     name: string;
     release: () => ReleaseRecord;
     existing?: Buffer;
-    override?: { status: number; body?: string | Record<string, unknown> };
+    override?: { status: number; body?: string | Record<string, unknown>; headers?: Record<string, string> };
     faults?: Partial<DownloadFaults>;
     message: string;
     code?: string;
@@ -201,6 +201,14 @@ describe('answers that fail', () => {
       message: '下载失败：HTTP 500',
       code: DOWNLOAD_HTTP_ERROR,
       status: 500,
+    },
+    {
+      name: 'a redirect is not followed',
+      release: () => onService,
+      override: { status: 302, headers: { location: '/downloads/games/quarrow/quarrow-100.zip' } },
+      message: '下载失败：HTTP 302',
+      code: DOWNLOAD_HTTP_ERROR,
+      status: 302,
     },
     {
       name: '120 bytes for an expected 100',
