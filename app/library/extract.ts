@@ -1,10 +1,13 @@
 // Unpacks a game package into a fresh staging directory. The whole listing is read and checked
 // before the first byte is written, so a hostile archive leaves nothing behind but an empty
 // staging directory, and no entry can ever be placed outside it.
-import { chmod, mkdir, open } from 'node:fs/promises';
+import { close as closeFd, createReadStream, open as openFd } from 'node:fs';
+import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { resolve, sep } from 'node:path';
-import { Writable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export const ARCHIVE_UNREADABLE_MESSAGE = '游戏包无法解压，文件可能已损坏。';
@@ -12,6 +15,9 @@ export const HOSTILE_ARCHIVE_CODE = 'UNSAFE_PACKAGE';
 /** Entries unpacked at the same time: inflating runs on the thread pool, so a few overlap well. */
 export const EXTRACT_CONCURRENCY = 4;
 const WRITE_CHUNK = 1024 * 1024;
+/** Large reads: the reader's default of 16 KiB made unpacking slower than the disk. */
+const READ_CHUNK = 1024 * 1024;
+const INFLATE_CHUNK = 256 * 1024;
 
 export type HostileKind = 'absolute' | 'drive' | 'parent' | 'symlink' | 'special' | 'duplicate' | 'invalid' | 'encrypted';
 
@@ -187,21 +193,61 @@ export interface ExtractOptions {
 export async function openArchive(path: string): Promise<OpenedArchive> {
   const zip = await openZip(path);
   let listing: ArchiveListing;
+  let data: number;
   try {
     listing = planEntries(await readAllEntries(zip));
+    data = await promisify(openFd)(path, 'r');
   } catch (error) {
     zip.close();
     throw error;
   }
   return {
     listing,
-    extractTo: (target, options) => extractPlanned(zip, listing, target, options ?? {}),
-    close: () => zip.close(),
+    extractTo: (target, options) => extractPlanned({ zip, data }, listing, target, options ?? {}),
+    close: () => {
+      zip.close();
+      closeFd(data, () => {});
+    },
   };
 }
 
-function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((done, fail) => zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream))));
+interface Source {
+  /** The listing and the local headers. */
+  zip: yauzl.ZipFile;
+  /** The entries' data, read in large positioned reads (shared by every entry's stream). */
+  data: number;
+}
+
+/** Refuses an entry whose data is longer or shorter than its listing said. */
+function exactLength(declared: number, name: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      if (seen > declared) return callback(new Error(`entry longer than declared: ${name}`));
+      callback(null, chunk);
+    },
+    flush(callback) {
+      callback(seen === declared ? null : new Error(`entry shorter than declared: ${name}`));
+    },
+  });
+}
+
+async function entryStreams(source: Source, planned: PlannedEntry): Promise<Readable[]> {
+  const { entry } = planned;
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`unsupported compression method ${entry.compressionMethod}: ${planned.parts.join('/')}`);
+  }
+  if (entry.compressedSize === 0) throw new Error(`entry without data: ${planned.parts.join('/')}`);
+  const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const raw = createReadStream('', {
+    fd: source.data,
+    start: fileDataStart,
+    end: fileDataStart + entry.compressedSize - 1,
+    highWaterMark: READ_CHUNK,
+    autoClose: false,
+  });
+  return entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: INFLATE_CHUNK })] : [raw];
 }
 
 /** A sink that gathers the inflater's small chunks into large writes. */
@@ -235,7 +281,7 @@ function fileSink(handle: import('node:fs/promises').FileHandle): Writable {
   });
 }
 
-async function extractPlanned(zip: yauzl.ZipFile, listing: ArchiveListing, target: string, options: ExtractOptions): Promise<void> {
+async function extractPlanned(source: Source, listing: ArchiveListing, target: string, options: ExtractOptions): Promise<void> {
   const root = resolve(target);
   const inside = (parts: readonly string[]): string => {
     const path = resolve(root, ...parts);
@@ -263,7 +309,7 @@ async function extractPlanned(zip: yauzl.ZipFile, listing: ArchiveListing, targe
     while (failure === null && next < files.length) {
       const planned = files[next++]!;
       try {
-        await writeEntry(zip, planned, inside(planned.parts), options.durable === true);
+        await writeEntry(source, planned, inside(planned.parts), options.durable === true);
       } catch (error) {
         failure ??= error;
       }
@@ -274,14 +320,14 @@ async function extractPlanned(zip: yauzl.ZipFile, listing: ArchiveListing, targe
   if (failure !== null) throw failure;
 }
 
-async function writeEntry(zip: yauzl.ZipFile, planned: PlannedEntry, path: string, durable: boolean): Promise<void> {
+async function writeEntry(source: Source, planned: PlannedEntry, path: string, durable: boolean): Promise<void> {
   const mode = planned.executable ? 0o755 : 0o644;
   // 'wx': an existing file is never written through, whatever raced to make it.
   const handle = await open(path, 'wx', mode);
   try {
     if (planned.size > 0) {
-      const source = await openEntryStream(zip, planned.entry);
-      await pipeline(source, fileSink(handle));
+      const streams = await entryStreams(source, planned);
+      await pipeline([...streams, exactLength(planned.size, planned.parts.join('/')), fileSink(handle)]);
     }
     if (durable) await handle.sync();
   } finally {

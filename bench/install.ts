@@ -1,0 +1,221 @@
+// A whole game installation through the bridge against the local workshop service, beside the
+// command-line pipeline that does the same work (curl | openssl dgst -sha256, then unzip -q),
+// on the same package in the same run.
+//   node dist/bench/install.js [--mib 1024] [--files 2000]
+// The package is built once under .dev-data/bench-install/ and reused by later runs.
+// The core runs in a child process of its own, so its peak memory is its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSamplePackage } from '../dev/sample-game/package.js';
+import { ensurePki, installTrustFiles } from '../dev/workshop/pki.js';
+import { startWorkshop } from '../dev/workshop/server.js';
+import { DEMO_ACCOUNT } from '../dev/workshop/accounts.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '..', '..');
+const MIB = 1024 * 1024;
+
+interface ChildJob {
+  serviceOrigin: string;
+  assetsDir: string;
+  userDataDir: string;
+  contentRoot: string;
+}
+
+interface ChildReport {
+  answer: unknown;
+  /** Milliseconds from the call. */
+  marks: Record<string, number>;
+  totalMs: number;
+  maxRssMb: number;
+}
+
+const now = () => performance.now();
+
+function option(argv: readonly string[], name: string, fallback: number): number {
+  const at = argv.indexOf(name);
+  if (at < 0) return fallback;
+  const value = Number(argv[at + 1]);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} needs a positive whole number`);
+  return value;
+}
+
+/** The child: one launcher core, signed in, installing once; it prints one JSON report. */
+async function child(jobFile: string): Promise<void> {
+  const job = JSON.parse(readFileSync(jobFile, 'utf8')) as ChildJob;
+  const marks: Record<string, number> = {};
+  let started = 0;
+  const mark = (name: string) => {
+    if (started && marks[name] === undefined) marks[name] = now() - started;
+  };
+  // The swap begins with its journal: the moment it is renamed into place ends the unpacking.
+  const rename = fs.promises.rename;
+  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to).endsWith('.swap.json')) mark('journal');
+    return rename(from, to);
+  }) as typeof rename;
+  syncBuiltinESMExports();
+
+  const { startLauncher } = await import('../app/main.js');
+  const launcher = await startLauncher({
+    build: { serviceOrigin: job.serviceOrigin, assetsDir: job.assetsDir },
+    env: { KORVEL_CONTENT_ROOT: job.contentRoot, LOCALAPPDATA: join(job.contentRoot, '..', 'local') },
+    userDataDir: job.userDataDir,
+    window: 'none',
+  });
+  launcher.onNotification(({ kind, payload }) => {
+    if (kind !== 'onUpdateProgress') return;
+    const { phase, percent } = payload as { phase: string; percent: number };
+    if (phase === 'downloading') mark('downloading');
+    if (phase === 'verifying' && percent === 100) mark('verifying');
+    if (phase === 'installing') mark('installing');
+    if (phase === 'ready') mark('ready');
+  });
+  const login = (await launcher.call('login', { username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password })) as { ok?: boolean };
+  if (login.ok !== true) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+  started = now();
+  const answer = await launcher.call('downloadGame', 'quarrow');
+  const totalMs = now() - started;
+  await launcher.quit();
+  const report: ChildReport = { answer, marks, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+function runChild(job: ChildJob, dir: string): Promise<ChildReport> {
+  const jobFile = join(dir, 'job.json');
+  writeFileSync(jobFile, JSON.stringify(job));
+  return new Promise((done, fail) => {
+    const process_ = spawn(process.execPath, [fileURLToPath(import.meta.url), '--child', jobFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    process_.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    process_.once('error', fail);
+    process_.once('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !line.startsWith('{')) return fail(new Error(`install child failed (exit ${code}): ${out}`));
+      done(JSON.parse(line) as ChildReport);
+    });
+  });
+}
+
+/** Runs a program to its end without blocking this process, which serves the package meanwhile. */
+function timed(command: string, args: readonly string[]): Promise<number> {
+  const start = now();
+  return new Promise((done, fail) => {
+    const started = spawn(command, [...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+    started.once('error', fail);
+    started.once('exit', (code) => (code === 0 ? done(now() - start) : fail(new Error(`${command} failed with ${code}`))));
+  });
+}
+
+function missingTools(): string[] {
+  return ['curl', 'openssl', 'unzip', 'tee'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+}
+
+async function warm(path: string): Promise<void> {
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB })) void chunk;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2).padStart(7);
+
+async function main(argv: readonly string[]): Promise<void> {
+  const mib = option(argv, '--mib', 1024);
+  const files = option(argv, '--files', 2000);
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`missing tools for the comparison: ${missing.join(', ')} (apt-get install curl openssl unzip)`);
+
+  const cacheDir = join(repoRoot, '.dev-data', 'bench-install');
+  const packageId = `quarrow-bench-${mib}m-${files}`;
+  const packagePath = join(cacheDir, `${packageId}.zip`);
+  if (!existsSync(packagePath)) {
+    const start = now();
+    process.stdout.write(`building the package (${mib} MiB in ${files} payload files) once ...\n`);
+    await buildSamplePackage({ gameId: 'quarrow', version: '9.0.0', packageId, outDir: cacheDir, extraBytes: mib * MIB, fileCount: files });
+    process.stdout.write(`built in ${seconds(now() - start)} s\n`);
+  }
+
+  const scratch = mkdtempSync(join(tmpdir(), 'korvel-bench-install-'));
+  const free = statfsSync(scratch);
+  const packageBytes = fs.statSync(packagePath).size;
+  if (Number(free.bavail) * Number(free.bsize) < packageBytes * 6) {
+    throw new Error(`not enough free space in ${tmpdir()} for the bench (needs about ${Math.ceil((packageBytes * 6) / 1024 ** 3)} GiB)`);
+  }
+  const pkiDir = join(repoRoot, '.dev-data', 'pki');
+  await ensurePki(pkiDir);
+  const assetsDir = join(scratch, 'assets');
+  installTrustFiles(pkiDir, assetsDir);
+  const workshop = await startWorkshop({ dataDir: join(scratch, 'workshop'), pkiDir, port: 0, host: '127.0.0.1' });
+  try {
+    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId, filePath: packagePath });
+    const url = new URL(String(entry.downloadPath), workshop.origin).href;
+    await warm(packagePath);
+
+    // The pipeline of command-line tools, one after another.
+    const referenceZip = join(scratch, 'reference.zip');
+    const referenceOut = join(scratch, 'reference-out');
+    const fetchMs = await timed('sh', [
+      '-c',
+      'curl -sS --fail --cacert "$1" "$2" | tee "$3" | openssl dgst -sha256 > /dev/null',
+      'sh',
+      join(assetsDir, 'server-ca.pem'),
+      url,
+      referenceZip,
+    ]);
+    const unzipMs = await timed('unzip', ['-q', referenceZip, '-d', referenceOut]);
+    rmSync(referenceZip, { force: true });
+    rmSync(referenceOut, { recursive: true, force: true });
+    const pipelineMs = fetchMs + unzipMs;
+
+    // The launcher.
+    const userDataDir = join(scratch, 'user');
+    const contentRoot = join(scratch, 'content', '.runtime');
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true }));
+    const report = await runChild({ serviceOrigin: workshop.origin, assetsDir, userDataDir, contentRoot }, scratch);
+    if ((report.answer as { ok?: boolean }).ok !== true) throw new Error(`installation failed: ${JSON.stringify(report.answer)}`);
+    const m = report.marks;
+    const phase = (from: string | number, to: string) => (m[to] ?? NaN) - (typeof from === 'number' ? from : m[from] ?? NaN);
+
+    const lines = [
+      `package: ${(packageBytes / MIB).toFixed(0)} MiB archive, ${files} payload files (${mib} MiB unpacked payload), node ${process.version}`,
+      '',
+      'launcher (through the bridge)         s',
+      `  catalog and preparation       ${seconds(phase(0, 'downloading'))}`,
+      `  download (digest while streaming) ${seconds(phase('downloading', 'verifying'))}`,
+      `  digest check                  ${seconds(phase('verifying', 'installing'))}`,
+      `  extract (checks, unpacking, flush) ${seconds(phase('installing', 'journal'))}`,
+      `  swap and clean-up             ${seconds(phase('journal', 'ready'))}`,
+      `  total                         ${seconds(report.totalMs)}`,
+      `  core peak RSS                 ${report.maxRssMb.toFixed(0).padStart(7)} MB`,
+      '',
+      'command-line pipeline                 s',
+      `  curl | tee | openssl dgst     ${seconds(fetchMs)}`,
+      `  unzip -q                      ${seconds(unzipMs)}`,
+      `  total                         ${seconds(pipelineMs)}`,
+      '',
+      `launcher / pipeline: ${(report.totalMs / pipelineMs).toFixed(2)}x (goal at most 0.50x); peak RSS goal under 200 MB`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await workshop.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === '--child') {
+  child(argv[1] ?? '').catch((error: unknown) => {
+    process.stderr.write(`${String((error as Error)?.stack ?? error)}\n`);
+    process.exit(1);
+  });
+} else {
+  main(argv).catch((error: unknown) => {
+    process.stderr.write(`${String((error as Error)?.message ?? error)}\n`);
+    process.exit(1);
+  });
+}
+
