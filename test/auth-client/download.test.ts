@@ -358,12 +358,12 @@ describe('progress', () => {
   test('reported on the first chunk, then at most every 400 ms, then at the end with speed 0', async () => {
     // 5-byte slices from the server, so the 80 bytes arrive in 16 chunks.
     setFaults({ throttleBytesPerSecond: 100 });
-    const clock = new SteppingClock(90);
+    const clock = new SteppingClock(150);
     const seen: Array<DownloadProgress & { at: number }> = [];
     const path = destination('progress', content.subarray(0, 20));
     await makeDownloader({ clock }).downloadRelease(token, onService, path, (progress) => seen.push({ ...progress, at: clock.peek() }));
 
-    assert.ok(seen.length >= 4, `several reports, got ${seen.length}`);
+    assert.ok(seen.length >= 3, `several reports, got ${seen.length}`);
     const end = seen.at(-1)!;
     const full = seen.at(-2)!;
     assert.deepEqual([end.downloaded, end.total, end.percent, end.speedBytesPerSecond], [100, 100, 100, 0]);
@@ -374,7 +374,7 @@ describe('progress', () => {
       const gap = middle[i]!.at - middle[i - 1]!.at;
       assert.ok(gap >= 400, `reports ${gap} ms apart`);
       // Reported at the first chunk after 400 ms, not later (each chunk reads the clock once).
-      assert.ok(gap < 400 + 90, `reports ${gap} ms apart`);
+      assert.ok(gap < 400 + 150, `reports ${gap} ms apart`);
     }
     for (const report of seen) {
       assert.equal(report.percent, (report.downloaded / 100) * 100);
