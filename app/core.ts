@@ -1,6 +1,7 @@
 // The composition root of the core: builds every module with its collaborators and
 // owns the process-wide state that no single module does (selection, quit).
 import { createDiagnosticsReporter } from './auth-client/diagnostics.js';
+import { createReleaseDownloader } from './auth-client/download.js';
 import { createAccountSession, type AccountSession } from './auth-client/session.js';
 import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
 import { createBridge, type Bridge } from './bridge.js';
@@ -13,6 +14,7 @@ import type { Clock, TimerHandle, Timers } from './platform/time.js';
 import { createGameRuntime, type GameRuntime } from './runtime/launch.js';
 import { createSettingsStore, publicSettingsSnapshot, type SettingsStore } from './settings.js';
 import type { Env, LibraryGame, OperationResult } from './types.js';
+import { createClientUpdater } from './update/installer.js';
 import { CLIENT_GATE_REFRESH_MS, createVersionGate, type VersionGate } from './update/version-gate.js';
 
 export const LIVE_MONITOR_INTERVAL_MS = 5000;
@@ -39,6 +41,10 @@ export interface CoreOptions {
   clock: Clock;
   timers: Timers;
   pid: number;
+  /** The built executable itself; null or absent in a development run. */
+  executablePath?: string | null;
+  /** The launcher's whole quit sequence (core, window, lock), for the restart after a self-update. */
+  requestQuit?: () => void;
 }
 
 export interface Core {
@@ -157,6 +163,26 @@ export function createCore(options: CoreOptions): Core {
     }),
   });
   const live: LiveCapture = createLiveCapture({ clock, timers, bridge, games, settings, game: runtime });
+  createClientUpdater({
+    env: options.env,
+    userDataDir: options.userDataDir,
+    run: { built: Boolean(options.executablePath), executablePath: options.executablePath ?? '' },
+    pid: options.pid,
+    platform,
+    gate,
+    downloader: createReleaseDownloader({
+      serviceOrigin: options.build.serviceOrigin,
+      assetsDir: options.build.assetsDir,
+      launcherVersion: options.appVersion,
+      clock,
+    }),
+    bridge,
+    log,
+    timers,
+    liveConnected: () => live.liveConnected(),
+    isGameRunning,
+    quit: () => options.requestQuit?.(),
+  });
 
   async function getState(): Promise<Record<string, unknown>> {
     const current = await settings.loadSettings();

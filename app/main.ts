@@ -93,10 +93,13 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     appDir: packageRoot,
     // A built launcher keeps its games beside its executable; a development run has none.
     executableDir: run.built ? dirname(run.executablePath) : null,
+    executablePath: run.built ? run.executablePath : null,
     platform,
     clock: options.clock ?? systemClock,
     timers: options.timers ?? systemTimers,
     pid: process.pid,
+    // A self-update restarts through the ordinary quit sequence.
+    requestQuit: () => void quit(),
   });
 
   const notifications: Notification[] = [];

@@ -1,0 +1,27 @@
+// The apply script of the running platform: its name, its text and how it is written.
+import { chmod, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ApplyScriptValues } from './apply-script-values.js';
+import { POSIX_APPLY_SCRIPT_NAME, posixApplyScript } from './apply-script-posix.js';
+import { WIN32_APPLY_SCRIPT_NAME, win32ApplyScript } from './apply-script-win32.js';
+
+export interface ApplyScriptForm {
+  fileName: string;
+  text(values: ApplyScriptValues): string;
+}
+
+export function applyScriptForm(platformId: string): ApplyScriptForm {
+  return platformId === 'win32'
+    ? { fileName: WIN32_APPLY_SCRIPT_NAME, text: win32ApplyScript }
+    : { fileName: POSIX_APPLY_SCRIPT_NAME, text: posixApplyScript };
+}
+
+/** Writes the script into the updater directory (UTF-8, no byte order mark) and answers its path. */
+export async function writeApplyScript(platformId: string, updaterDir: string, values: ApplyScriptValues): Promise<string> {
+  const form = applyScriptForm(platformId);
+  const path = join(updaterDir, form.fileName);
+  await writeFile(path, Buffer.from(form.text(values), 'utf8'), { mode: 0o700 });
+  // An older script of the same name keeps its mode through writeFile.
+  if (platformId !== 'win32') await chmod(path, 0o700);
+  return path;
+}

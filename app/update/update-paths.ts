@@ -1,0 +1,34 @@
+// Where the self-update keeps its files: the downloaded packages and the apply script with its log,
+// under KorvelDezivezu in the local application data directory.
+import { join, resolve } from 'node:path';
+import type { Env } from '../types.js';
+
+export const UPDATE_BASE_DIR = 'KorvelDezivezu';
+export const UPDATES_DIR = '.updates';
+export const UPDATER_DIR = 'updater';
+export const UPDATER_LOG = 'updater.log';
+export const PACKAGE_PREFIX = 'korvel-workshop-launcher-';
+
+/** The version as a file name part: anything but 0-9, A-Z, a-z, ".", "_" and "-" becomes "_". */
+export function versionFileTag(version: string): string {
+  return version.replace(/[^0-9A-Za-z._-]/g, '_');
+}
+
+export interface UpdatePaths {
+  base: string;
+  updatesDir: string;
+  updaterDir: string;
+  /** The package while it downloads. */
+  partFile: string;
+  /** The verified package, until the script moves it. */
+  packageFile: string;
+  logFile: string;
+}
+
+export function updatePaths(env: Env, userDataDir: string, version: string): UpdatePaths {
+  const base = resolve(env.LOCALAPPDATA || userDataDir, UPDATE_BASE_DIR);
+  const updatesDir = join(base, UPDATES_DIR);
+  const updaterDir = join(base, UPDATER_DIR);
+  const packageFile = join(updatesDir, `${PACKAGE_PREFIX}${versionFileTag(version)}.exe`);
+  return { base, updatesDir, updaterDir, partFile: `${packageFile}.part`, packageFile, logFile: join(updaterDir, UPDATER_LOG) };
+}

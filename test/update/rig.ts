@@ -1,0 +1,108 @@
+// The self-update installer assembled from real parts: the local workshop service over HTTPS,
+// the real gate and downloader, real files; time is fake and the apply script is only recorded.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createReleaseDownloader } from '../../app/auth-client/download.js';
+import { createServiceClient } from '../../app/auth-client/service-request.js';
+import { createBridge, type Bridge } from '../../app/bridge.js';
+import type { LogStream } from '../../app/log.js';
+import type { Env, NotificationKind, OperationResult } from '../../app/types.js';
+import { createClientUpdater, type ClientUpdaterDeps } from '../../app/update/installer.js';
+import type { LauncherRunInfo } from '../../app/update/update-target.js';
+import { createVersionGate } from '../../app/update/version-gate.js';
+import { defaultSwitches } from '../../dev/workshop/server.js';
+import { FakeTime } from '../support/fake-time.js';
+import type { TestWorkshop } from '../support/workshop.js';
+
+export const CURRENT = '1.5.20';
+
+export interface RigOptions {
+  /** Extra variables; LOCALAPPDATA points into the rig's own directory unless given. */
+  env?: Record<string, string | undefined>;
+  run?: LauncherRunInfo;
+  platformId?: string;
+  liveConnected?: ClientUpdaterDeps['liveConnected'];
+  gameRunning?: boolean;
+  /** Creates the portable stand-in executable and names it by PORTABLE_EXECUTABLE_FILE (default true). */
+  portable?: boolean;
+}
+
+export interface Rig {
+  readonly root: string;
+  readonly localAppData: string;
+  readonly updatesDir: string;
+  readonly updaterDir: string;
+  /** The stand-in executable the update replaces. */
+  readonly target: string;
+  readonly time: FakeTime;
+  readonly bridge: Bridge;
+  readonly started: string[];
+  readonly logs: Array<[LogStream, string]>;
+  readonly notifications: Array<[NotificationKind, unknown]>;
+  quits: number;
+  install(): Promise<OperationResult>;
+  close(): void;
+}
+
+export function resetSwitches(workshop: TestWorkshop): void {
+  Object.assign(workshop.switches, defaultSwitches(), { download: defaultSwitches().download });
+}
+
+export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-update-'));
+  const localAppData = join(root, 'local');
+  const appDir = join(root, '直播工具');
+  mkdirSync(appDir, { recursive: true });
+  const target = join(appDir, '澄岚工坊启动器.exe');
+  // The old launcher: any bytes do here.
+  if (options.portable !== false) writeFileSync(target, 'old launcher\n');
+  const env: Env = {
+    LOCALAPPDATA: localAppData,
+    ...(options.portable !== false ? { PORTABLE_EXECUTABLE_FILE: target } : {}),
+    ...options.env,
+  };
+  const time = new FakeTime();
+  const bridge = createBridge();
+  const notifications: Array<[NotificationKind, unknown]> = [];
+  bridge.attachWindow((kind, payload) => void notifications.push([kind, payload]));
+  const logs: Array<[LogStream, string]> = [];
+  const log = { sendLog: (stream: LogStream, text?: unknown) => void logs.push([stream, String(text)]) };
+  const service = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT, timers: time });
+  const gate = createVersionGate({ service, assetsDir: workshop.assetsDir, currentVersion: CURRENT, clock: time, notify: bridge.notify });
+  const started: string[] = [];
+  const rig: Rig = {
+    root,
+    localAppData,
+    updatesDir: join(localAppData, 'KorvelDezivezu', '.updates'),
+    updaterDir: join(localAppData, 'KorvelDezivezu', 'updater'),
+    target,
+    time,
+    bridge,
+    started,
+    logs,
+    notifications,
+    quits: 0,
+    install: () => bridge.call('installClientUpdate') as Promise<OperationResult>,
+    close: () => rmSync(root, { recursive: true, force: true }),
+  };
+  createClientUpdater({
+    env,
+    userDataDir: join(root, 'user-data'),
+    run: options.run ?? { built: false, executablePath: process.execPath },
+    pid: 4321,
+    platform: { id: options.platformId ?? 'linux', startApplyScript: (path) => void started.push(path) },
+    gate,
+    downloader: createReleaseDownloader({ serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT, clock: time }),
+    bridge,
+    log,
+    timers: time,
+    liveConnected: options.liveConnected ?? (async () => false),
+    isGameRunning: () => options.gameRunning === true,
+    quit: () => {
+      rig.quits += 1;
+    },
+  });
+  return rig;
+}
+

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { waitFor } from './wait.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let workshop: TestWorkshop;
+let root: string;
+before(async () => {
+  workshop = await startTestWorkshop();
+  root = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+});
+after(async () => {
+  await workshop.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('a launcher started through its portable executable updates itself and comes back as the new one', async () => {
+  const appDir = join(root, '旧版 启动器');
+  mkdirSync(appDir);
+  const standIn = join(appDir, '澄岚工坊启动器.exe');
+  writeFileSync(standIn, '#!/bin/sh\necho old > "$KORVEL_E2E_MARKER"\n', { mode: 0o755 });
+  const marker = join(root, 'started-launcher.txt');
+  const newLauncher = Buffer.from('#!/bin/sh\necho "new launcher 1.6.0" > "$KORVEL_E2E_MARKER"\n');
+  workshop.switches.updateOffered = true;
+  workshop.switches.updatePackage = newLauncher;
+
+  const userData = join(root, 'user');
+  const localAppData = join(root, 'local');
+  const child = spawn(process.execPath, [join(here, 'launcher-child.js'), workshop.origin, workshop.assetsDir, userData], {
+    env: {
+      ...process.env,
+      LOCALAPPDATA: localAppData,
+      KORVEL_CONTENT_ROOT: join(root, 'content'),
+      PORTABLE_EXECUTABLE_FILE: standIn,
+      KORVEL_E2E_MARKER: marker,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exitCode = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  assert.deepEqual(JSON.parse(output.trim()), { ok: true, restarting: true, version: '1.6.0' });
+  assert.equal(exitCode, 0, 'the launcher quit by itself');
+
+  const script = join(localAppData, 'KorvelDezivezu', 'updater', 'apply-update.sh');
+  await waitFor(() => existsSync(marker) && !existsSync(script), 'the new launcher and the script gone');
+  assert.equal(readFileSync(marker, 'utf8'), 'new launcher 1.6.0\n');
+  assert.deepEqual(readFileSync(standIn), newLauncher);
+  assert.equal(existsSync(join(localAppData, 'KorvelDezivezu', '.updates', 'korvel-workshop-launcher-1.6.0.exe')), false);
+  const updaterLog = readFileSync(join(localAppData, 'KorvelDezivezu', 'updater', 'updater.log'), 'utf8');
+  assert.match(updaterLog, /updater-start version=1\.6\.0\n/);
+  assert.match(updaterLog, /\nupdated-and-restarted version=1\.6\.0\n$/);
+  assert.match(readFileSync(join(userData, 'launcher.log'), 'utf8'), /\[system\] 工坊更新包校验通过，正在替换并重启到 v1\.6\.0\n/);
+});
