@@ -10,7 +10,7 @@ import type { LogStream } from '../../app/log.js';
 import type { Env, NotificationKind, OperationResult } from '../../app/types.js';
 import { createClientUpdater, type ClientUpdaterDeps } from '../../app/update/installer.js';
 import type { LauncherRunInfo } from '../../app/update/update-target.js';
-import { createVersionGate } from '../../app/update/version-gate.js';
+import { createVersionGate, type VersionGate } from '../../app/update/version-gate.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
 import { FakeTime } from '../support/fake-time.js';
 import type { TestWorkshop } from '../support/workshop.js';
@@ -26,6 +26,8 @@ export interface RigOptions {
   gameRunning?: boolean;
   /** Creates the portable stand-in executable and names it by PORTABLE_EXECUTABLE_FILE (default true). */
   portable?: boolean;
+  /** Also receives every notification, e.g. to pass it on to a page. */
+  onNotify?: (kind: NotificationKind, payload: unknown) => void;
 }
 
 export interface Rig {
@@ -37,6 +39,7 @@ export interface Rig {
   readonly target: string;
   readonly time: FakeTime;
   readonly bridge: Bridge;
+  readonly gate: VersionGate;
   readonly started: string[];
   readonly logs: Array<[LogStream, string]>;
   readonly notifications: Array<[NotificationKind, unknown]>;
@@ -65,11 +68,15 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
   const time = new FakeTime();
   const bridge = createBridge();
   const notifications: Array<[NotificationKind, unknown]> = [];
-  bridge.attachWindow((kind, payload) => void notifications.push([kind, payload]));
+  bridge.attachWindow((kind, payload) => {
+    notifications.push([kind, payload]);
+    options.onNotify?.(kind, payload);
+  });
   const logs: Array<[LogStream, string]> = [];
   const log = { sendLog: (stream: LogStream, text?: unknown) => void logs.push([stream, String(text)]) };
   const service = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT, timers: time });
   const gate = createVersionGate({ service, assetsDir: workshop.assetsDir, currentVersion: CURRENT, clock: time, notify: bridge.notify });
+  bridge.register({ checkClientRelease: () => gate.checkClientRelease() });
   const started: string[] = [];
   const rig: Rig = {
     root,
@@ -79,6 +86,7 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
     target,
     time,
     bridge,
+    gate,
     started,
     logs,
     notifications,
