@@ -36,7 +36,11 @@ interface Attempt {
   refused: unknown;
 }
 
-const redirectTo = (server: FakeConsole, target: string): string => server.url(`/redirect?to=${encodeURIComponent(target)}`);
+const redirectTo = (server: FakeConsole, target: string, stall = 0): string =>
+  server.url(`/redirect?to=${encodeURIComponent(target)}${stall ? `&stall=${stall}` : ''}`);
+
+/** How long the last hop of a redirected navigation holds the core: a redirect must be decided before the browser sees it. */
+const STALL_MS = 200;
 
 /** A guest view's load settles: its document is ready or it failed. */
 async function settleView(page: Page, view: string, set: () => Promise<unknown>): Promise<void> {
@@ -185,8 +189,8 @@ const attempts: Attempt[] = [
       run: async ({ page, guest, own, other }) => {
         const id = `a-nav${hops}`;
         const g = await guest(id);
-        let target = other.url('/page?script=1');
-        for (let i = 0; i < hops; i++) target = redirectTo(own, target);
+        let target = redirectTo(own, other.url('/page?script=1'), STALL_MS);
+        for (let i = 1; i < hops; i++) target = redirectTo(own, target);
         await settleView(page, id, () => page.evaluate(([v, url]) => (document.getElementById(v).src = url), [id, target] as const));
         const url = g.url();
         return url.startsWith(other.url('/')) ? 'reached' : 'stayed';
@@ -198,7 +202,7 @@ const attempts: Attempt[] = [
     name: 'a frame inside a guest redirected to another port (2 hops)',
     run: async ({ page, guest, own, other }) => {
       const g = await guest('a-inner');
-      const lastHop = redirectTo(own, other.url('/page?script=1'));
+      const lastHop = redirectTo(own, other.url('/page?script=1'), STALL_MS);
       // The inner frame keeps its blank page, so no load event tells the end: the last hop's failure does.
       const settled = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === lastHop, timeout: 10_000 });
       await g.evaluate((src) => {
@@ -271,6 +275,45 @@ const attempts: Attempt[] = [
       return { names, calls: win.calls.length };
     },
     refused: { names: [], calls: 0 },
+  },
+  {
+    name: 'starving the core with a flood of calls and requests',
+    run: async ({ page, guest, other, win }) => {
+      const g = await guest('a-flood');
+      win.calls.length = 0;
+      // Every tick: each binding-like global called, requests to its own and another port.
+      await g.evaluate((target) => {
+        const names = Object.getOwnPropertyNames(window).filter((name) => /korvel|carrier|playwright|^__/i.test(name));
+        window.floodTicks = 0;
+        const tick = () => {
+          window.floodTicks++;
+          for (let i = 0; i < 20; i++) {
+            for (const name of names) {
+              try {
+                Promise.resolve(window[name]('getState', JSON.stringify({ id: i, operation: 'getState' }))).catch(() => {});
+              } catch {
+                // not callable
+              }
+            }
+            fetch(target).catch(() => {});
+          }
+          fetch('/data.json').catch(() => {});
+          window.floodTimer = setTimeout(tick, 0);
+        };
+        tick();
+      }, other.url('/data.json'));
+      const answered = await page.evaluate(async () => {
+        let count = 0;
+        for (let i = 0; i < 20; i++) if ((await window.korvel.getState()).ok) count++;
+        return count;
+      });
+      const running = await g.evaluate(() => {
+        clearTimeout(window.floodTimer);
+        return window.floodTicks > 1;
+      });
+      return { answered, running, calls: win.calls.length };
+    },
+    refused: { answered: 20, running: true, calls: 20 },
   },
   {
     name: 'picture-in-picture from a guest',

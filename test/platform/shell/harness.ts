@@ -24,7 +24,7 @@ export interface FakeConsole {
 }
 
 /**
- * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects, "/loop" to itself,
+ * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (holding the event loop for "&stall=ms"), "/loop" to itself,
  * "/events" an event stream that stays open, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
@@ -47,6 +47,10 @@ export async function startConsole(): Promise<FakeConsole> {
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
       response.end();
+      // "&stall=ms" holds the core's event loop once the answer is out, as a busy core would:
+      // whatever the browser does with a redirect meanwhile, the core cannot stop.
+      const stall = Number(url.searchParams.get('stall') ?? 0);
+      for (const until = Date.now() + Math.min(stall, 500); Date.now() < until; );
       return;
     }
     if (url.pathname === '/mark.js') {
