@@ -52,6 +52,8 @@ export interface StateSnapshot {
   update?: UpdateStateView;
   platform?: string;
   ports?: PortsView;
+  /** Present only while this run keeps its settings in memory because the file could not be read. */
+  settingsWarning?: string;
 }
 
 type Listener<T> = (payload: T) => void;

@@ -15,6 +15,7 @@ import {
 } from './state.js';
 
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 900;
+export const SETTINGS_WARNING_TITLE = '设置文件被占用';
 
 export interface RefreshDeps {
   bridge: KorvelBridge;
@@ -36,6 +37,7 @@ export function createRefresher(deps: RefreshDeps): Refresher {
   const { bridge, state, liveChoices, renderer, toast, timers, hooks } = deps;
   let refreshing = false;
   let startupCheckScheduled = false;
+  let settingsWarningShown = false;
 
   function copySnapshot(snapshot: StateSnapshot): void {
     const target = state as unknown as Record<string, unknown>;
@@ -61,6 +63,11 @@ export function createRefresher(deps: RefreshDeps): Refresher {
       }
       if (listWasEmpty || options.hydrate) Object.assign(liveChoices, liveChoicesFromSettings(state.settings ?? {}));
       renderer.renderAll();
+      // Told once: every later snapshot carries the same warning while the run lasts.
+      if (!settingsWarningShown && typeof snapshot.settingsWarning === 'string' && snapshot.settingsWarning) {
+        settingsWarningShown = true;
+        toast(SETTINGS_WARNING_TITLE, snapshot.settingsWarning, 'warning');
+      }
       if (startupUpdateCheckDue(state, listWasEmpty, startupCheckScheduled)) {
         startupCheckScheduled = true;
         timers.setTimeout(() => runSilentUpdateCheck(hooks), STARTUP_UPDATE_CHECK_DELAY_MS);

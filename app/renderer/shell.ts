@@ -7,11 +7,13 @@ import { createFrame, type Frame, type PageKey } from './frame.js';
 import { createGateOverlay, type GateOverlay } from './gate-overlay.js';
 import { runSilentUpdateCheck, type PageHooks } from './hooks.js';
 import type { KorvelBridge } from './korvel.js';
+import { createLibraryPage, type LibraryPage } from './library-page.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
 import { createRefresher, type Refresher } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
+import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
 import {
   createInitialLiveChoices,
   createInitialUiState,
@@ -54,6 +56,8 @@ export interface Page {
   readonly frame: Frame;
   readonly gate: GateOverlay;
   readonly account: AccountPanel;
+  readonly library: LibraryPage;
+  readonly runtimeDisplay: RuntimeDisplay;
   readonly refresher: Refresher;
   currentPage(): PageKey;
   switchPage(page: string): void;
@@ -114,6 +118,35 @@ export function createPage(deps: PageDeps): Page {
   renderer.register('sidebarVersion', () => frame.renderVersion(state.appVersion));
   renderer.register('clientGate', gate.renderClientGate);
   renderer.register('accountPanel', account.render);
+
+  const runtimeDisplay = createRuntimeDisplay({ document: doc, state });
+  const library: LibraryPage = createLibraryPage({
+    document: doc,
+    state,
+    bridge,
+    toast,
+    dialog,
+    renderer,
+    timers,
+    ensureSignedIn: () => ensureSignedIn(),
+    focusLogin: () => focusLogin(),
+    renderClientGate: gate.renderClientGate,
+    warnGateClosed: gate.warnGateClosed,
+    openConfig: () => openConfig(),
+    refreshState: (options) => refresher.refreshState(options),
+    refreshRuntime: () => refresher.refreshRuntime(),
+  });
+  hooks.silentUpdateCheck = () => library.checkUpdates(true);
+  hooks.clearLibraryChecks = library.clearChecks;
+  renderer.register('gameList', library.renderGameList);
+  renderer.register('gameHero', library.renderGameHero);
+  // The runtime pass ends by deciding the launch button.
+  renderer.register('runtime', () => {
+    runtimeDisplay.render();
+    library.renderLaunchButton();
+  });
+  renderer.register('ports', runtimeDisplay.renderPorts);
+  renderer.register('updateStrip', library.renderUpdateStrip);
 
   function focusLogin(): void {
     frame.switchPage('library');
@@ -187,6 +220,7 @@ export function createPage(deps: PageDeps): Page {
     dialog.bind();
     gate.bind();
     account.bind();
+    library.bind();
     listen();
     frame.tickClock();
     await refresher.refreshState({ hydrate: true });
@@ -204,6 +238,8 @@ export function createPage(deps: PageDeps): Page {
     frame,
     gate,
     account,
+    library,
+    runtimeDisplay,
     refresher,
     currentPage: frame.currentPage,
     switchPage: frame.switchPage,

@@ -1,0 +1,173 @@
+// The library page's render passes: the game list, the game hero, the update strip and
+// the launch button. Every text goes in through textContent.
+import { byId, make, setText } from './dom.js';
+import {
+  activeGame,
+  gameCardView,
+  gameHeroView,
+  isInstalled,
+  launchButtonView,
+  NO_GAMES_LINE,
+  SIGNED_OUT_LINE,
+  updateStripView,
+  type LastUpdateCheck,
+} from './library-rules.js';
+import { isBusy } from './rules.js';
+import { isSignedIn, type UiState } from './state.js';
+
+export interface LibraryElements {
+  count: HTMLElement | null;
+  list: HTMLElement | null;
+  hero: HTMLElement | null;
+  installTag: HTMLElement | null;
+  eyebrow: HTMLElement | null;
+  title: HTMLElement | null;
+  description: HTMLElement | null;
+  versionFact: HTMLElement | null;
+  artLabel: HTMLElement | null;
+  artIndex: HTMLElement | null;
+  launch: HTMLButtonElement | null;
+  launchIcon: SVGUseElement | null;
+  launchLabel: HTMLElement | null;
+  config: HTMLButtonElement | null;
+  uninstall: HTMLButtonElement | null;
+  strip: HTMLElement | null;
+  stripLabel: HTMLElement | null;
+  stripFill: HTMLElement | null;
+  stripButton: HTMLButtonElement | null;
+  stripButtonLabel: HTMLElement | null;
+}
+
+export function collectLibraryElements(doc: Document): LibraryElements {
+  const launch = byId<HTMLButtonElement>(doc, 'launch-button');
+  const stripButton = byId<HTMLButtonElement>(doc, 'game-update-button');
+  return {
+    count: byId(doc, 'authorized-game-count'),
+    list: byId(doc, 'authorized-game-list'),
+    hero: byId(doc, 'game-hero'),
+    installTag: byId(doc, 'game-install-tag'),
+    eyebrow: byId(doc, 'game-eyebrow'),
+    title: byId(doc, 'game-title'),
+    description: byId(doc, 'game-description'),
+    versionFact: byId(doc, 'game-version-label'),
+    artLabel: byId(doc, 'game-art-label'),
+    artIndex: byId(doc, 'game-art-index'),
+    launch,
+    launchIcon: launch?.querySelector('use') ?? null,
+    launchLabel: launch?.querySelector<HTMLElement>('.launch-label') ?? null,
+    config: byId<HTMLButtonElement>(doc, 'config-button'),
+    uninstall: byId<HTMLButtonElement>(doc, 'uninstall-game-button'),
+    strip: byId(doc, 'game-update-strip'),
+    stripLabel: byId(doc, 'game-update-label'),
+    stripFill: byId(doc, 'game-update-fill'),
+    stripButton,
+    stripButtonLabel: stripButton?.querySelector<HTMLElement>('.strip-button-label') ?? null,
+  };
+}
+
+export interface LibraryViewDeps {
+  document: Document;
+  elements: LibraryElements;
+  state: UiState;
+  lastCheck(): LastUpdateCheck | null;
+  /** How many update checks are waiting for their answer. */
+  checksRunning(): number;
+  selectGame(id: string): void;
+}
+
+export interface LibraryView {
+  renderGameList(): void;
+  renderGameHero(): void;
+  renderUpdateStrip(): void;
+  renderLaunchButton(): void;
+}
+
+export function createLibraryView(deps: LibraryViewDeps): LibraryView {
+  const { document: doc, elements: el, state } = deps;
+  const running = () => state.runtime?.gameRunning === true;
+
+  function renderGameList(): void {
+    const signedIn = isSignedIn(state);
+    const games = Array.isArray(state.games) ? state.games : [];
+    setText(el.count, signedIn ? `${games.length} 个已授权游戏` : SIGNED_OUT_LINE);
+    if (!el.list) return;
+    if (games.length === 0) {
+      el.list.replaceChildren(make(doc, 'p', 'game-list-empty', signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE));
+      if (el.hero) el.hero.hidden = true;
+      return;
+    }
+    if (el.hero) el.hero.hidden = false;
+    const active = activeGame(state);
+    const blocked = running();
+    el.list.replaceChildren(
+      ...games.map((game, position) => {
+        const view = gameCardView(game, position);
+        const card = make(doc, 'button', 'game-card');
+        card.type = 'button';
+        card.dataset.gameId = view.id;
+        card.disabled = blocked;
+        const isActive = game === active;
+        card.classList.toggle('is-active', isActive);
+        card.setAttribute('aria-pressed', String(isActive));
+        const names = make(doc, 'span', 'game-card-names');
+        names.append(make(doc, 'strong', 'game-card-name', view.name), make(doc, 'span', 'game-card-status', view.status));
+        card.classList.toggle('is-installed', view.status === '已安装');
+        card.append(make(doc, 'span', 'game-card-index', view.index), names, make(doc, 'span', 'game-card-badge', view.badge));
+        card.addEventListener('click', () => deps.selectGame(view.id));
+        return card;
+      }),
+    );
+  }
+
+  function renderGameHero(): void {
+    const game = activeGame(state);
+    if (!el.hero) return;
+    if (!game) {
+      el.hero.hidden = true;
+      return;
+    }
+    el.hero.hidden = false;
+    const view = gameHeroView(game, state.games.indexOf(game));
+    setText(el.title, view.title);
+    setText(el.eyebrow, view.eyebrow);
+    setText(el.description, view.description);
+    setText(el.versionFact, view.gameFact);
+    setText(el.installTag, view.installTag);
+    el.installTag?.classList.toggle('is-installed', view.installed);
+    setText(el.artLabel, view.artLabel);
+    setText(el.artIndex, view.artIndex);
+    if (el.uninstall) {
+      el.uninstall.hidden = !isInstalled(game);
+      el.uninstall.disabled = running();
+      const tip = running() ? '请先退出游戏再卸载' : '卸载游戏';
+      el.uninstall.title = tip;
+      el.uninstall.setAttribute('aria-label', tip);
+    }
+  }
+
+  function renderUpdateStrip(): void {
+    const view = updateStripView(state, deps.lastCheck());
+    setText(el.stripLabel, view.label);
+    if (el.stripFill) el.stripFill.style.width = `${view.fill}%`;
+    el.strip?.classList.toggle('is-attention', view.attention);
+    if (el.stripButton) {
+      el.stripButton.hidden = view.action === null;
+      setText(el.stripButtonLabel, view.action ?? '');
+      el.stripButton.disabled = !view.actionEnabled || deps.checksRunning() > 0;
+    }
+  }
+
+  function renderLaunchButton(): void {
+    const button = el.launch;
+    if (!button) return;
+    const view = launchButtonView(state, deps.lastCheck());
+    setText(el.launchLabel, view.label);
+    el.launchIcon?.setAttribute('href', `#${view.icon}`);
+    button.classList.toggle('is-stop', view.stop);
+    button.dataset.icon = view.icon;
+    // An outstanding launch or stop request keeps the button disabled.
+    button.disabled = !view.enabled || isBusy(button);
+  }
+
+  return { renderGameList, renderGameHero, renderUpdateStrip, renderLaunchButton };
+}
