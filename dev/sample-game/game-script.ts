@@ -199,7 +199,11 @@ const console_ = createServer(async (req, res) => {
   json(res, 404, { ok: false, error: 'not found' });
 });
 
-const bridge = createTcpServer((socket) => socket.end('ok\n'));
+// A probe closes at once; its reset must not take the game down.
+const bridge = createTcpServer((socket) => {
+  socket.on('error', () => {});
+  socket.end('ok\n');
+});
 
 function enterWorld() {
   bridge.listen(bridgePort, '127.0.0.1', () => {

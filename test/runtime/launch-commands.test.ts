@@ -1,0 +1,193 @@
+// What the launch starts, as argument vectors: the game's own runtime, and on Windows the
+// PowerShell maximiser and taskkill, which cannot run here. The game itself is a real process.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import type { DiagnosticContext } from '../../app/auth-client/diagnostics.js';
+import { createGameRegistry } from '../../app/games.js';
+import { createLauncherLog } from '../../app/log.js';
+import type { CommandLine, Platform, ProcessRunner } from '../../app/platform/platform.js';
+import { createPosixPlatform } from '../../app/platform/posix.js';
+import { createWin32Platform, WINDOW_MAXIMIZER_SCRIPT } from '../../app/platform/win32.js';
+import { createGameRuntime, EMBEDDED_CAPTURE_ENV, LOG_TEXTS, type GameSpawner } from '../../app/runtime/launch.js';
+import type { LauncherSettings } from '../../app/types.js';
+import { FakeTime } from '../support/fake-time.js';
+import { until } from './launch-rig.js';
+
+const root = mkdtempSync(join(tmpdir(), 'korvel-launch-commands-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const WINDOWS_ENV = { SystemRoot: 'C:\\Windows' };
+let made = 0;
+
+function gameDirectory(): string {
+  const dir = join(root, `game-${made++}`);
+  for (const sub of ['.minecraft', 'runtime/bin', 'proxy']) mkdirSync(join(dir, sub), { recursive: true });
+  writeFileSync(join(dir, 'launcher.mjs'), 'setInterval(() => {}, 1000);\n');
+  return dir;
+}
+
+function recordingRunner() {
+  const detached: CommandLine[] = [];
+  const runner: ProcessRunner = { spawnDetached: (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
+  return { runner, detached };
+}
+
+function runtimeRig(platform: Platform, options: { maximizerFails?: boolean } = {}) {
+  const dir = gameDirectory();
+  const userDataDir = join(root, `user-${made++}`);
+  const time = new FakeTime(Date.now());
+  const notifications: Array<[string, unknown]> = [];
+  const log = createLauncherLog({ userDataDir, clock: time, notify: (kind, payload) => void notifications.push([kind, payload]) });
+  const settings = { installPaths: { quarrow: dir }, installedVersions: {} } as unknown as LauncherSettings;
+  const games = createGameRegistry({
+    env: {},
+    userDataDir,
+    appDir: root,
+    executableDir: null,
+    pid: process.pid,
+    settings: () => settings,
+    selectedGameId: () => 'quarrow',
+    authorizedReleases: () => [],
+    isGameRunning: () => false,
+  });
+  const hidden: CommandLine[] = [];
+  const spawned: Array<{ command: string; args: readonly string[]; options: Parameters<GameSpawner>[2] }> = [];
+  const diagnostics: DiagnosticContext[] = [];
+  const runtime = createGameRuntime({
+    env: { LANG: 'zh_CN.UTF-8' },
+    clock: time,
+    platform,
+    log,
+    notify: (kind, payload) => void notifications.push([kind, payload]),
+    gate: { requireCurrentClient: async () => true, publicState: () => { throw new Error('not asked'); } },
+    session: { state: () => ({ token: 'token', account: { username: 'u' }, expiresAt: 0 }) },
+    settings: { loadSettings: async () => settings },
+    games,
+    authorizedReleases: () => [],
+    reportClientDiagnostic: async (context) => void diagnostics.push(context ?? {}),
+    spawnGame: (command, args, spawnOptions) => {
+      spawned.push({ command, args, options: spawnOptions });
+      return spawn(command, [...args], spawnOptions);
+    },
+    startHidden: (line, onError) => {
+      hidden.push(line);
+      if (options.maximizerFails) queueMicrotask(() => onError(new Error('spawn powershell.exe EACCES')));
+    },
+  });
+  const lines = () => notifications.filter(([kind]) => kind === 'onLog').map(([, payload]) => payload as { stream: string; text: string });
+  return { dir, runtime, hidden, spawned, diagnostics, lines, notifications };
+}
+
+/** Windows forms, with the game started by this machine's own node so that it really runs. */
+function windowsWithLocalRuntime(runner: ProcessRunner): Platform {
+  return { ...createWin32Platform(runner, WINDOWS_ENV), gameRuntimeProgram: () => process.execPath, gameLeadsProcessGroup: true };
+}
+
+describe('the game process', () => {
+  test('the runtime program with launcher.mjs as its one argument, in the game directory, marked as embedded', async () => {
+    const posix = createPosixPlatform(recordingRunner().runner, 'linux');
+    const rig = runtimeRig({ ...posix, gameRuntimeProgram: () => process.execPath });
+    const answer = await rig.runtime.launchGame('quarrow');
+    try {
+      assert.equal(answer.ok, true);
+      const [call] = rig.spawned;
+      assert.equal(call!.command, process.execPath);
+      assert.deepEqual(call!.args, [join(rig.dir, 'launcher.mjs')]);
+      assert.equal(call!.options.cwd, rig.dir);
+      assert.deepEqual(call!.options.stdio, ['ignore', 'pipe', 'pipe']);
+      assert.deepEqual([call!.options.detached, call!.options.windowsHide], [true, true]);
+      assert.deepEqual(call!.options.env, { LANG: 'zh_CN.UTF-8', [EMBEDDED_CAPTURE_ENV]: '1' });
+      assert.deepEqual(rig.hidden, [], 'no maximiser outside Windows');
+    } finally {
+      process.kill(-(answer.pid as number), 'SIGKILL');
+    }
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
+  });
+
+  test('the runtime program by platform', () => {
+    const dir = gameDirectory();
+    writeFileSync(join(dir, 'runtime', 'bin', 'node'), '');
+    const posix = createPosixPlatform(recordingRunner().runner, 'linux');
+    assert.equal(posix.gameRuntimeProgram(dir), join(dir, 'runtime', 'bin', 'node'));
+    rmSync(join(dir, 'runtime', 'bin'), { recursive: true });
+    assert.equal(posix.gameRuntimeProgram(dir), join(dir, 'runtime', 'node'));
+    assert.equal(createWin32Platform(recordingRunner().runner, WINDOWS_ENV).gameRuntimeProgram('D:\\Games\\g-1'), 'D:\\Games\\g-1\\runtime\\node.exe');
+  });
+});
+
+describe('Windows command lines', () => {
+  test('the maximiser: PowerShell by its full path, hidden, with the window script', async () => {
+    const { runner } = recordingRunner();
+    const rig = runtimeRig(createWin32Platform(runner, WINDOWS_ENV));
+    // node.exe does not exist here: the launch answers, then its error handler runs.
+    assert.equal((await rig.runtime.launchGame('quarrow')).ok, true);
+    assert.deepEqual(rig.hidden, [
+      {
+        command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', WINDOW_MAXIMIZER_SCRIPT],
+      },
+    ]);
+    assert.ok(rig.lines().some((line) => line.stream === 'system' && line.text === LOG_TEXTS.maximizerStarted));
+    await until(() => rig.diagnostics.length === 1, 'the start failure');
+    assert.deepEqual([rig.diagnostics[0]!.code, rig.diagnostics[0]!.signal], [null, 'ENOENT']);
+    assert.ok(!rig.notifications.some(([kind]) => kind === 'onGameExit'));
+  });
+
+  test('the window script: 120 tries a second apart for a java window titled Minecraft, maximised with 3', () => {
+    for (const part of [
+      "Add-Type -TypeDefinition 'using System; using System.Runtime.InteropServices; public static class KorvelWindowMaximizer {",
+      '[DllImport("user32.dll")] public static extern bool ShowWindowAsync(IntPtr hWnd, int nCmdShow);',
+      'for ($i = 0; $i -lt 120; $i++) {',
+      'Get-Process -Name java',
+      '$_.MainWindowHandle -ne 0',
+      "$_.MainWindowTitle -match 'Minecraft'",
+      'Select-Object -First 1',
+      '[KorvelWindowMaximizer]::ShowWindowAsync($p.MainWindowHandle, 3) | Out-Null; exit 0',
+      'Start-Sleep -Seconds 1',
+    ]) {
+      assert.ok(WINDOW_MAXIMIZER_SCRIPT.includes(part), part);
+    }
+    assert.doesNotMatch(WINDOW_MAXIMIZER_SCRIPT, /\n/, 'one line: nothing for the command line to split');
+  });
+
+  test('a maximiser that cannot start is one stderr line; the game runs on', async () => {
+    const { runner } = recordingRunner();
+    const rig = runtimeRig(windowsWithLocalRuntime(runner), { maximizerFails: true });
+    const answer = await rig.runtime.launchGame('quarrow');
+    try {
+      assert.equal(answer.ok, true);
+      await until(() => rig.lines().some((line) => line.stream === 'stderr' && line.text === `${LOG_TEXTS.maximizerFailedPrefix}spawn powershell.exe EACCES`), 'the failure line');
+      assert.equal(rig.runtime.isGameRunning(), true);
+    } finally {
+      process.kill(-(answer.pid as number), 'SIGKILL');
+    }
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
+  });
+
+  test('taskkill: the stop asks the tree to close; the forced form adds /F', async () => {
+    const { runner, detached } = recordingRunner();
+    const platform = windowsWithLocalRuntime(runner);
+    const rig = runtimeRig(platform);
+    const answer = await rig.runtime.launchGame('quarrow');
+    const pid = answer.pid as number;
+    try {
+      assert.deepEqual(await rig.runtime.stopGame(), { ok: true });
+      platform.stopProcessTree(pid, true);
+      assert.deepEqual(detached, [
+        { command: 'C:\\Windows\\System32\\taskkill.exe', args: ['/PID', String(pid), '/T'] },
+        { command: 'C:\\Windows\\System32\\taskkill.exe', args: ['/PID', String(pid), '/T', '/F'] },
+      ]);
+      assert.ok(rig.lines().some((line) => line.text === `${LOG_TEXTS.stoppingPrefix}${pid}`));
+      assert.equal(rig.runtime.isGameRunning(), true, 'the state changes only when the process reports its exit');
+    } finally {
+      process.kill(-pid, 'SIGKILL');
+    }
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
+    assert.deepEqual(rig.notifications.filter(([kind]) => kind === 'onGameExit').map(([, payload]) => payload), [{ code: null, signal: 'SIGKILL' }]);
+    assert.deepEqual(rig.diagnostics, [], 'stopped by the user: no diagnostics');
+  });
+});

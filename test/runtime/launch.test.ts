@@ -1,0 +1,234 @@
+// Launch and stop through the bridge, with real sample games installed from the local workshop
+// service and run as real process trees on 127.0.0.1.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
+import { WINDOW_MODE_LOG } from '../../app/runtime/window-options.js';
+import { defaultSwitches } from '../../dev/workshop/server.js';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { alive, freePorts, startLaunchRig, until, type LaunchRig } from './launch-rig.js';
+
+let workshop: TestWorkshop;
+const rigs: LaunchRig[] = [];
+before(async () => {
+  workshop = await startTestWorkshop();
+});
+after(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+  await workshop.close();
+});
+beforeEach(() => Object.assign(workshop.switches, defaultSwitches()));
+
+let games = 0;
+async function signedInRig(): Promise<LaunchRig> {
+  const rig = await startLaunchRig(workshop);
+  rigs.push(rig);
+  await rig.signIn();
+  return rig;
+}
+const nextId = () => `sandbox${games++}`;
+const uploads = () => workshop.requestsTo('/api/v1/support/client-diagnostics');
+const status = (rig: LaunchRig) => rig.call('getRuntimeStatus') as Promise<{
+  proxy: { ok: boolean; data: Record<string, unknown> | null };
+  bridge: { ok: boolean };
+  live: Record<string, unknown> | null;
+  liveMonitor: { phase: string; message: string };
+  gameRunning: boolean;
+  gamePid: number | null;
+  uptimeSeconds: number;
+}>;
+
+describe('launch and stop of an installed sample game', () => {
+  test('comes up, logs its output, refuses a second launch, and a stop ends its whole tree', async () => {
+    const rig = await signedInRig();
+    const ports = await freePorts();
+    const gameId = nextId();
+    const dir = await rig.install({ gameId, name: '沙盒试玩', ports, control: { worldLoadMs: 800, spawnHelpers: true } });
+    const optionsBefore = readFileSync(join(dir, '.minecraft', 'options.txt'), 'utf8');
+
+    const launched = await rig.call('launchGame', gameId);
+    assert.equal(launched.ok, true);
+    const pid = launched.pid as number;
+    assert.ok(Number.isInteger(pid) && alive(pid));
+    assert.deepEqual(
+      rig.sent('onLiveUpdate').at(-1) && [rig.sent('onLiveUpdate').at(-1)!.phase, rig.sent('onLiveUpdate').at(-1)!.message],
+      ['waiting', '游戏启动中，等待抓取台就绪'],
+    );
+    // A game known only from the catalog: its catalog name, no options rewrite.
+    assert.ok(rig.logs().some((line) => line.stream === 'system' && line.text === `${LOG_TEXTS.startingPrefix}沙盒试玩${LOG_TEXTS.startingNote}`));
+    assert.ok(!rig.logs().some((line) => line.text === WINDOW_MODE_LOG));
+    assert.equal(readFileSync(join(dir, '.minecraft', 'options.txt'), 'utf8'), optionsBefore);
+
+    // The console comes up first, the bridge once the world has loaded.
+    let first = await status(rig);
+    assert.deepEqual([first.gameRunning, first.gamePid], [true, pid]);
+    await until(async () => (first = await status(rig)).proxy.ok, 'the capture console');
+    assert.equal(first.bridge.ok, false, 'the world is still loading');
+    assert.deepEqual(first.live, { connected: false, status: 'idle', platform: '', roomUrl: '', roomId: '', eventCount: 0, giftEventCount: 0, loginSource: '', lastError: '', lastLiveGift: null });
+    await until(async () => (await status(rig)).bridge.ok, 'the game bridge');
+    await rig.time.advance(5_400);
+    assert.equal((await status(rig)).uptimeSeconds, 5);
+
+    const state = await rig.call('getState');
+    const runtime = state.runtime as { gameRunning: boolean; proxy: { ok: boolean } };
+    const snapshot = state.liveSnapshot as { proxyOnline: boolean; monitor: { phase: string }; selected: unknown };
+    assert.deepEqual([runtime.gameRunning, runtime.proxy.ok, snapshot.proxyOnline, snapshot.monitor.phase], [true, true, true, 'waiting']);
+    assert.deepEqual(snapshot.selected, { platform: 'douyin', account: null });
+    assert.deepEqual(Object.keys(state).slice(0, 6), ['appVersion', 'settings', 'games', 'activeGameId', 'runtime', 'liveSnapshot']);
+
+    assert.match(rig.launcherLog(), /\] \[stdout\] capture console on http:\/\/127\.0\.0\.1:\d+/);
+    assert.deepEqual(await rig.call('launchGame', gameId), { ok: false, error: LAUNCH_MESSAGES.alreadyRunning });
+
+    const pidsFile = join(dir, 'logs', 'helper-pids.json');
+    await until(() => existsSync(pidsFile), 'the helper processes');
+    const helpers = JSON.parse(readFileSync(pidsFile, 'utf8')) as { helper: number; grandchild: number };
+    assert.ok(alive(helpers.helper) && alive(helpers.grandchild));
+
+    const exitsBefore = rig.sent('onGameExit').length;
+    assert.deepEqual(await rig.call('stopGame'), { ok: true });
+    assert.ok(rig.logs().some((line) => line.text === `${LOG_TEXTS.stoppingPrefix}${pid}`));
+    await until(() => rig.sent('onGameExit').length > exitsBefore, 'the exit notification');
+    assert.deepEqual(rig.sent('onGameExit').at(-1), { code: 0, signal: null });
+    await until(() => !alive(pid) && !alive(helpers.helper) && !alive(helpers.grandchild), 'the whole tree to end');
+
+    const after = await status(rig);
+    assert.deepEqual([after.gameRunning, after.gamePid, after.uptimeSeconds], [false, null, 0]);
+    assert.deepEqual([after.liveMonitor.phase, after.liveMonitor.message], ['game_not_running', '启动游戏后自动监测开播']);
+    assert.ok(rig.logs().some((line) => line.text === `${LOG_TEXTS.exitedPrefix}0`));
+    assert.equal(uploads().filter((request) => JSON.parse(request.body).gameId === gameId).length, 0, 'a stop from the launcher is no fault');
+    assert.deepEqual(await rig.call('stopGame'), { ok: true, alreadyStopped: true });
+  });
+
+  test('overlapping launches spawn one process', async () => {
+    const rig = await signedInRig();
+    const gameId = nextId();
+    await rig.install({ gameId, ports: await freePorts() });
+    const answers = await Promise.all([rig.call('launchGame', gameId), rig.call('launchGame', gameId), rig.call('launchGame', gameId)]);
+    const started = answers.filter((answer) => answer.ok === true);
+    assert.equal(started.length, 1, JSON.stringify(answers));
+    for (const refused of answers.filter((answer) => answer.ok !== true)) assert.deepEqual(refused, { ok: false, error: LAUNCH_MESSAGES.launching });
+    assert.equal(rig.logs().filter((line) => line.text.startsWith(LOG_TEXTS.startingPrefix)).length, 1);
+    // A relaunch while it runs is refused too.
+    assert.deepEqual(await rig.call('launchGame', gameId), { ok: false, error: LAUNCH_MESSAGES.alreadyRunning });
+    await rig.call('stopGame');
+    await until(() => rig.sent('onGameExit').length === 1, 'the exit');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(rig.sent('onGameExit').length, 1, 'one process, one exit');
+  });
+
+  describe('exits the launcher did not cause upload a redacted diagnostics record', () => {
+    const cases: Array<{ name: string; control: Record<string, unknown>; kill?: boolean; exit: { code: number | null; signal: string | null }; line: string }> = [
+      { name: 'a crash', control: { crashAfterMs: 300, logSecrets: true }, exit: { code: 3, signal: null }, line: '3' },
+      { name: 'the player quits from inside the game', control: { crashAfterMs: 300, crashExitCode: 0, logSecrets: true }, exit: { code: 0, signal: null }, line: '0' },
+      { name: 'killed from outside', control: { logSecrets: true }, kill: true, exit: { code: null, signal: 'SIGKILL' }, line: 'null / SIGKILL' },
+    ];
+    for (const { name, control, kill, exit, line } of cases) {
+      test(name, async () => {
+        const rig = await signedInRig();
+        const gameId = nextId();
+        await rig.install({ gameId, ports: await freePorts(), control });
+        const launched = await rig.call('launchGame', gameId);
+        assert.equal(launched.ok, true);
+        await until(() => /sample-secret-token/.test(rig.launcherLog()), 'the game to log its secrets');
+        if (kill) process.kill(launched.pid as number, 'SIGKILL');
+        await until(() => rig.sent('onGameExit').length === 1, 'the exit');
+        assert.deepEqual(rig.sent('onGameExit')[0], exit);
+        assert.ok(rig.logs().some((entry) => entry.stream === 'system' && entry.text === `${LOG_TEXTS.exitedPrefix}${line}`));
+        const mine = () => uploads().filter((request) => JSON.parse(request.body).gameId === gameId);
+        await until(() => mine().length === 1, 'the diagnostics upload');
+        const body = JSON.parse(mine()[0]!.body) as Record<string, unknown>;
+        assert.deepEqual([body.reason, body.exitCode, body.signal], ['游戏进程异常退出', exit.code, exit.signal ?? '']);
+        for (const field of ['appLog', 'launcherLog'] as const) {
+          const text = String(body[field]);
+          assert.match(text, /Authorization: Bearer \[redacted\]/, field);
+          assert.match(text, /password=\[redacted\]/, field);
+          assert.doesNotMatch(text, /sample-secret-token|hunter2|abc\.def\.ghi/, field);
+        }
+        assert.match(String(body.launcherLog), /capture console on/);
+        await until(() => rig.logs().some((entry) => entry.text.startsWith('启动诊断已自动上传：diag_')), 'the upload line');
+      });
+    }
+  });
+
+  test('a missing runtime program: ok first, then the start failure line, no exit notification', async () => {
+    const rig = await signedInRig();
+    const gameId = nextId();
+    const dir = await rig.install({ gameId, ports: await freePorts() });
+    rmSync(join(dir, 'runtime', 'bin'), { recursive: true, force: true });
+    const launched = await rig.call('launchGame', gameId);
+    assert.deepEqual(launched, { ok: true });
+    await until(() => rig.logs().some((entry) => entry.stream === 'stderr' && entry.text.startsWith(LOG_TEXTS.startFailedPrefix)), 'the start failure');
+    assert.match(rig.logs().find((entry) => entry.text.startsWith(LOG_TEXTS.startFailedPrefix))!.text, /ENOENT/);
+    const after = await status(rig);
+    assert.deepEqual([after.gameRunning, after.gamePid, after.uptimeSeconds], [false, null, 0]);
+    const mine = () => uploads().filter((request) => JSON.parse(request.body).gameId === gameId);
+    await until(() => mine().length === 1, 'the diagnostics upload');
+    const body = JSON.parse(mine()[0]!.body) as Record<string, unknown>;
+    assert.deepEqual([body.exitCode, body.signal], [null, 'ENOENT']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(rig.sent('onGameExit').length, 0);
+  });
+
+  test('an installed package the catalog has replaced must be repaired first; nothing starts', async () => {
+    const rig = await signedInRig();
+    const gameId = nextId();
+    const ports = await freePorts();
+    await rig.install({ gameId, ports });
+    const { buildSamplePackage } = await import('../../dev/sample-game/package.js');
+    const newer = await buildSamplePackage({ gameId, version: '2.0.0', packageId: `${gameId}-2.0.0-test`, outDir: join(rig.root, 'newer'), ports });
+    await workshop.publishPackage({ gameId, version: '2.0.0', packageId: newer.packageId, filePath: newer.path, ports });
+    await rig.call('getState');
+    assert.deepEqual(await rig.call('launchGame', gameId), {
+      ok: false,
+      code: 'GAME_PACKAGE_OUTDATED',
+      requiresRepair: true,
+      error: '本地游戏包版本过旧，需要修复并重新下载。',
+    });
+    assert.equal((await status(rig)).gameRunning, false);
+  });
+
+  test('refusals before the spawn: incomplete directory, closed version gate, signed out', async () => {
+    const rig = await signedInRig();
+    const gameId = nextId();
+    const dir = await rig.install({ gameId, ports: await freePorts() });
+    assert.deepEqual(await rig.call('launchGame', 'direrivor'), { ok: false, error: LAUNCH_MESSAGES.incomplete });
+
+    workshop.switches.launcherBelowMinimum = true;
+    await rig.call('checkClientRelease');
+    const gated = await rig.call('launchGame', gameId);
+    assert.equal(gated.code, 'LAUNCHER_UPDATE_REQUIRED');
+    assert.equal(gated.ok, false);
+    assert.equal(typeof gated.error, 'string');
+    assert.equal((gated.clientGate as { ok: boolean }).ok, false);
+    workshop.switches.launcherBelowMinimum = false;
+    await rig.call('checkClientRelease');
+
+    rmSync(join(dir, 'proxy'), { recursive: true, force: true });
+    assert.deepEqual(await rig.call('launchGame', gameId), { ok: false, error: LAUNCH_MESSAGES.incomplete });
+    assert.equal(rig.logs().filter((line) => line.text.startsWith(LOG_TEXTS.startingPrefix)).length, 0);
+  });
+
+  test('a built-in game gets windowed mode, also when the launch is then refused for the sign-in', async () => {
+    const rig = await signedInRig();
+    const ports = await freePorts();
+    // The sample serves the ports of its manifest; the launcher's probes for it look at its built-in ones.
+    const dir = await rig.install({ gameId: 'frostrift', ports });
+    const options = join(dir, '.minecraft', 'options.txt');
+    assert.match(readFileSync(options, 'utf8'), /fullscreen:true/);
+    const launched = await rig.call('launchGame', 'frostrift');
+    assert.equal(launched.ok, true);
+    assert.equal(readFileSync(options, 'utf8'), 'version:3955\nfullscreen:false\nguiScale:2\nlang:zh_cn\n');
+    assert.ok(rig.logs().some((line) => line.stream === 'system' && line.text === WINDOW_MODE_LOG));
+    assert.ok(rig.logs().some((line) => line.text === `${LOG_TEXTS.startingPrefix}霜隙突围${LOG_TEXTS.startingNote}`));
+    await rig.call('stopGame');
+    await until(() => rig.sent('onGameExit').length === 1, 'the exit');
+
+    await rig.call('logout');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(options, 'fullscreen:true\r\n');
+    assert.deepEqual(await rig.call('launchGame', 'frostrift'), { ok: false, code: 'NOT_LOGGED_IN', error: LAUNCH_MESSAGES.notLoggedIn });
+    assert.equal(readFileSync(options, 'utf8'), 'fullscreen:false\n');
+  });
+});
