@@ -25,7 +25,7 @@ export interface FakeConsole {
 
 /**
  * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (holding the event loop for "&stall=ms"), "/loop" to itself,
- * "/events" an event stream that stays open, "/mark.js" is a script that leaves a mark on its window, and any path takes a
+ * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
 export async function startConsole(): Promise<FakeConsole> {
@@ -37,6 +37,13 @@ export async function startConsole(): Promise<FakeConsole> {
       // Stays open, as an event stream does.
       response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
       response.write('data: hi\n\n');
+      return;
+    }
+    if (url.pathname === '/cookie') {
+      const headers: Record<string, string> = { 'content-type': 'text/plain' };
+      if (url.searchParams.has('set')) headers['set-cookie'] = `seen=${url.searchParams.get('set')}; Path=/; HttpOnly`;
+      response.writeHead(200, headers);
+      response.end(request.headers.cookie ?? '');
       return;
     }
     if (url.pathname === '/loop') {

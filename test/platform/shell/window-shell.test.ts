@@ -250,6 +250,18 @@ describe('guest rules in the browser', () => {
     assert.equal(consoleB.hits.includes('/data.json'), false);
   });
 
+  test('a guest keeps its own cookies, set by an answer and sent with the next request and navigation', async () => {
+    const guest = await addGuest(win.page, 'g-cookie');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    const seen = await guest.evaluate(async () => {
+      await fetch('/cookie?set=one');
+      return fetch('/cookie').then((r) => r.text());
+    });
+    assert.equal(seen, 'seen=one');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/cookie')), 'loaded');
+    assert.equal(await guest.evaluate(() => document.body.textContent), 'seen=one');
+  });
+
   test('a guest keeps its own WebSocket and event stream', async () => {
     const guest = await addGuest(win.page, 'g-streams');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
