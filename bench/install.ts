@@ -81,6 +81,17 @@ async function child(jobFile: string): Promise<void> {
   started = now();
   const answer = await launcher.call('downloadGame', 'quarrow');
   const totalMs = now() - started;
+  // After the answer the new files are flushed to the disk, then the journal goes.
+  const backups = join(job.contentRoot, '.backup');
+  const journalLeft = () => {
+    try {
+      return fs.readdirSync(backups).some((name) => name.endsWith('.swap.json'));
+    } catch {
+      return false;
+    }
+  };
+  while (journalLeft()) await new Promise((done) => setTimeout(done, 10));
+  mark('flushed');
   await launcher.quit();
   const report: ChildReport = { answer, marks, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
   process.stdout.write(`${JSON.stringify(report)}\n`);
@@ -189,7 +200,8 @@ async function main(argv: readonly string[]): Promise<void> {
       `  digest check                  ${seconds(phase('verifying', 'installing'))}`,
       `  extract (checks, unpacking, flush) ${seconds(phase('installing', 'journal'))}`,
       `  swap and clean-up             ${seconds(phase('journal', 'ready'))}`,
-      `  total                         ${seconds(report.totalMs)}`,
+      `  total (until the answer)      ${seconds(report.totalMs)}`,
+      `  then: new files flushed to disk, journal gone ${seconds(phase('ready', 'flushed'))}`,
       `  core peak RSS                 ${report.maxRssMb.toFixed(0).padStart(7)} MB`,
       '',
       'command-line pipeline                 s',

@@ -1,7 +1,7 @@
 // Unpacks a game package into a fresh staging directory. The whole listing is read and checked
 // before the first byte is written, so a hostile archive leaves nothing behind but an empty
 // staging directory, and no entry can ever be placed outside it.
-import { close as closeFd, createReadStream, open as openFd } from 'node:fs';
+import { close as closeFd, createReadStream, fstat, open as openFd, read as readFd } from 'node:fs';
 import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { resolve, sep } from 'node:path';
@@ -112,10 +112,56 @@ export function planEntryName(rawName: string, mode: number | null): { parts: st
   return { parts, directory };
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+/** The end of an archive is read once: the listing lives there, and read entry by entry it costs a system call each. */
+const TAIL_CACHE_BYTES = 8 * 1024 * 1024;
+
+/** Reads through one descriptor, serving the archive's tail from memory. */
+class TailCachedReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+    private readonly tail: Buffer,
+  ) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const tailStart = this.size - this.tail.length;
+    const done = callback as (err: Error | null, bytesRead?: number) => void;
+    if (position >= tailStart && position + length <= this.size) {
+      this.tail.copy(buffer, offset, position - tailStart, position - tailStart + length);
+      process.nextTick(done, null, length);
+      return;
+    }
+    readFd(this.fd, buffer, offset, length, position, (error, bytesRead) => done(error, bytesRead));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    setImmediate(callback, null);
+  }
+}
+
+async function openZip(fd: number): Promise<yauzl.ZipFile> {
+  const size = (await promisify(fstat)(fd)).size;
+  const tail = Buffer.alloc(Math.min(size, TAIL_CACHE_BYTES));
+  let filled = 0;
+  while (filled < tail.length) {
+    const bytesRead = await new Promise<number>((done, fail) =>
+      readFd(fd, tail, filled, tail.length - filled, size - tail.length + filled, (error, count) => (error ? fail(error) : done(count))),
+    );
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
   return new Promise((done, fail) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) =>
-      error ? fail(error) : done(zip),
+    yauzl.fromRandomAccessReader(
+      new TailCachedReader(fd, size, tail),
+      size,
+      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+      (error, zip) => (error ? fail(error) : done(zip)),
     );
   });
 }
@@ -191,21 +237,23 @@ export interface ExtractOptions {
 
 /** Opens an archive and checks its listing; nothing is written yet. */
 export async function openArchive(path: string): Promise<OpenedArchive> {
-  const zip = await openZip(path);
+  const data = await promisify(openFd)(path, 'r');
+  let zip: yauzl.ZipFile | null = null;
   let listing: ArchiveListing;
-  let data: number;
   try {
+    zip = await openZip(data);
     listing = planEntries(await readAllEntries(zip));
-    data = await promisify(openFd)(path, 'r');
   } catch (error) {
-    zip.close();
+    zip?.close();
+    closeFd(data, () => {});
     throw error;
   }
+  const opened = zip;
   return {
     listing,
-    extractTo: (target, options) => extractPlanned({ zip, data }, listing, target, options ?? {}),
+    extractTo: (target, options) => extractPlanned({ zip: opened, data }, listing, target, options ?? {}),
     close: () => {
-      zip.close();
+      opened.close();
       closeFd(data, () => {});
     },
   };

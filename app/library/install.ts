@@ -16,7 +16,17 @@ import type { FetchAuthorizedCatalog } from './catalog-fetch.js';
 import { requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
 import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError, openArchive } from './extract.js';
 import { preserveCustomerData, preservedSizes } from './preserve.js';
-import { discardBackup, journalPath, recoverSwaps, swapIntoPlace, systemFileOps, type FileOps, type SwapJournal } from './swap.js';
+import {
+  discardBackup,
+  flushTree,
+  journalPath,
+  recoverSwaps,
+  swapIntoPlace,
+  systemBootTime,
+  systemFileOps,
+  type FileOps,
+  type SwapJournal,
+} from './swap.js';
 import type { UpdatePatch } from './update-state.js';
 
 export const DOWNLOAD_STALE_MS = 30 * 60 * 1000;
@@ -72,8 +82,10 @@ export interface GameInstallerDeps {
   space?: SpaceProbe;
   /** Directory renames; the real ones by default. */
   fileOps?: FileOps;
-  /** Flush every unpacked file to the disk before the swap (on by default). */
+  /** Flush the new game directory to the disk before its backup goes (on by default). */
   durable?: boolean;
+  /** When the machine started; from its uptime by default. */
+  bootTime?: () => number;
 }
 
 export interface GameInstaller {
@@ -84,6 +96,8 @@ export interface GameInstaller {
   inFlightStartedAt(): number;
   /** Finishes or undoes a swap that an earlier process left cut short. */
   recoverInterruptedSwaps(): Promise<void>;
+  /** Resolves once the last swap's new directory is on the disk and its backup is gone. */
+  settled(): Promise<void>;
 }
 
 /** A step's failure: its message is for the user; `detail` goes to the log only. */
@@ -170,11 +184,13 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
   const space = deps.space ?? volumeSpace;
   const ops = deps.fileOps ?? systemFileOps;
   const durable = deps.durable !== false;
+  const bootTime = deps.bootTime ?? systemBootTime;
   // The holder of the in-flight mark; a superseded attempt may still be winding down beside it.
   let holder: Attempt | null = null;
   const running = new Set<Attempt>();
   // Swaps never overlap, even between a superseded attempt and the one that replaced it.
   let swapQueue: Promise<void> = Promise.resolve();
+  let afterSwap: Promise<void> = Promise.resolve();
 
   function publishFor(attempt: Attempt, patch: UpdatePatch): void {
     if (!attempt.superseded) deps.publishUpdate(patch);
@@ -312,7 +328,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           ),
         );
         stopIfSuperseded(attempt);
-        await opened.extractTo(stagedGame, { durable });
+        await opened.extractTo(stagedGame);
       } finally {
         opened.close();
       }
@@ -340,11 +356,16 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           version,
           target,
           backup: join(root, '.backup', `${safeId}-${deps.clock.now()}`),
+          bootedAt: bootTime(),
         };
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
-        // Step 15, the part that must not overlap another swap.
-        if (outcome.movedOld) await discardBackup({ ...swap, replacesOld: true }).catch(() => {});
-        else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
+        // Step 15's backup removal waits until the new files are on the disk; the game can be
+        // used meanwhile (its files are in the page cache), and the next swap waits for it.
+        afterSwap = inSwapQueue(async () => {
+          if (durable) await flushTree(target).catch(() => {});
+          if (outcome.movedOld) await discardBackup({ ...swap, replacesOld: true }).catch(() => {});
+          else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
+        });
       });
 
       // Step 15: the rest of the clean-up; failures are ignored.
@@ -404,7 +425,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
   async function recoverInterruptedSwaps(): Promise<void> {
     try {
       const root = deps.games.managedContentRoot();
-      for (const { journal, action } of await recoverSwaps(root, ops, deps.timers)) {
+      for (const { journal, action } of await recoverSwaps(root, ops, deps.timers, bootTime())) {
         if (action === 'restored') deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
         if (action === 'completed') {
           await recordInstallation(journal);
@@ -428,5 +449,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     isInFlight: () => holder !== null,
     inFlightStartedAt: () => holder?.startedAt ?? 0,
     recoverInterruptedSwaps,
+    settled: () => afterSwap,
   };
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { uptime } from 'node:os';
 import type { Timers } from '../platform/time.js';
 
 export const SWAP_JOURNAL_SUFFIX = '.swap.json';
@@ -13,6 +14,14 @@ export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例�
 /** Waits between rename attempts while another program holds a file open. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
+export const SAME_BOOT_TOLERANCE_MS = 30_000;
+const FLUSH_CONCURRENCY = 8;
+
+/** When this machine started, from its uptime. */
+export function systemBootTime(): number {
+  return Date.now() - uptime() * 1000;
+}
 
 export interface SwapJournal {
   gameId: string;
@@ -23,6 +32,8 @@ export interface SwapJournal {
   backup: string;
   /** A previous directory was there to move away. */
   replacesOld: boolean;
+  /** When the machine started, as the swapping process saw it: a later start of the machine means the page cache is gone. */
+  bootedAt: number;
 }
 
 export interface FileOps {
@@ -96,6 +107,48 @@ async function writeDurable(path: string, text: string): Promise<void> {
   await syncDirectory(dirname(path));
 }
 
+/**
+ * Flushes every file below a directory to the disk, then the directories' entries. Files that
+ * cannot be opened for it are skipped: this only narrows what a power cut could lose.
+ */
+export async function flushTree(root: string): Promise<void> {
+  const files: string[] = [];
+  const directories: string[] = [];
+  const walk = async (dir: string) => {
+    directories.push(dir);
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(path);
+    }
+  };
+  await walk(root);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const path = files[next++]!;
+      let handle: fsp.FileHandle | null = null;
+      try {
+        // Windows flushes only through a handle that may write.
+        handle = await fsp.open(path, 'r+');
+        await handle.sync();
+      } catch {
+        // read-only or gone: nothing to gain
+      } finally {
+        await handle?.close().catch(() => {});
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: FLUSH_CONCURRENCY }, worker));
+  for (const dir of directories.reverse()) await syncDirectory(dir);
+}
+
 export function journalPath(backup: string): string {
   return `${backup}${SWAP_JOURNAL_SUFFIX}`;
 }
@@ -163,7 +216,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
   }
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  const { gameId, version, target, backup, replacesOld } = record;
+  const { gameId, version, target, backup, replacesOld, bootedAt } = record;
   if (typeof gameId !== 'string' || typeof target !== 'string' || typeof backup !== 'string') return null;
   // Only paths of this root's own layout are ever renamed from what a file on disk says.
   if (resolve(dirname(backup)) !== resolve(backupDir)) return null;
@@ -175,14 +228,17 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
     target: resolve(target),
     backup: resolve(backup),
     replacesOld: replacesOld !== false,
+    bootedAt: typeof bootedAt === 'number' && Number.isFinite(bootedAt) ? bootedAt : 0,
   };
 }
 
 /**
- * Finishes every swap that a journal in the backup directory records: a target that is gone
- * gets its backup back; a target that is there is the new game, so the backup goes.
+ * Finishes every swap that a journal in the backup directory records. A target that is gone
+ * gets its backup back. A target that is there is the new game: when the machine has not
+ * restarted since, its files are still in the page cache, so they are flushed and the backup
+ * goes; after a restart its unflushed files may have lost their data, so the backup comes back.
  */
-export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Timers): Promise<RecoveredSwap[]> {
+export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Timers, bootTime: number): Promise<RecoveredSwap[]> {
   const backupDir = join(contentRoot, '.backup');
   let names: string[];
   try {
@@ -214,9 +270,21 @@ export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Ti
     } else if (targetThere) {
       // With a backup (or nothing to back up) the target can only be the new game; without
       // one, the first rename had not happened and the target is still the old game.
-      const completed = backupThere || !journal.replacesOld;
+      const isNew = backupThere || !journal.replacesOld;
+      const sameBoot = Math.abs(bootTime - journal.bootedAt) <= SAME_BOOT_TOLERANCE_MS;
+      if (isNew && backupThere && !sameBoot) {
+        const discarded = `${journal.backup}-discarded`;
+        await renameWithRetry(ops, timers, journal.target, discarded);
+        await renameWithRetry(ops, timers, journal.backup, journal.target);
+        await syncDirectory(contentRoot);
+        await fsp.rm(path, { force: true });
+        await fsp.rm(discarded, { recursive: true, force: true }).catch(() => {});
+        recovered.push({ journal, action: 'restored' });
+        continue;
+      }
+      if (isNew) await flushTree(journal.target);
       await discardBackup(journal);
-      recovered.push({ journal, action: completed ? 'completed' : 'nothing' });
+      recovered.push({ journal, action: isNew ? 'completed' : 'nothing' });
     } else {
       await fsp.rm(path, { force: true });
       recovered.push({ journal, action: 'nothing' });

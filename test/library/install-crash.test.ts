@@ -13,7 +13,7 @@ import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { CHILD_JOB_VARIABLE, type ChildJob, type KillStage } from './install-child.js';
-import { listing, startInstallRig, tree, writeOldGame } from './install-rig.js';
+import { listing, startInstallRig, tree, until, writeOldGame } from './install-rig.js';
 
 const childScript = join(dirname(fileURLToPath(import.meta.url)), 'install-child.js');
 const VERSION = '5.0.0';
@@ -176,6 +176,7 @@ describe('a core killed while installing', () => {
             // The verified archive on disk is used again.
             assert.equal(fetched.length, 0);
           }
+          await until(() => listing(join(place.contentRoot, '.backup')).length === 0, 'the swap to settle');
           for (const leftover of ['.downloads', '.staging', '.backup']) assert.deepEqual(listing(join(place.contentRoot, leftover)), [], leftover);
           assert.deepEqual(rig.settingsFile().installedVersions, { quarrow: VERSION });
         } finally {

@@ -61,6 +61,8 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
+const BOOT = Date.UTC(2026, 11, 22, 7, 0, 0);
+
 const GOOD: ZipEntry[] = [
   { name: 'launcher.mjs', data: '// start\n' },
   { name: 'runtime/bin/node', data: '#!/bin/sh\n', mode: 0o755 },
@@ -206,7 +208,7 @@ describe('swapping the game directory', () => {
     // The first rename (old -> backup) works, the second is refused for good.
     const ops = refusingOps(['', ...Array(10).fill('EPERM')]);
     const swap = swapIntoPlace({
-      journal: { gameId: 'quarrow', version: '2', target, backup: join(dir, '.backup', 'quarrow-1') },
+      journal: { gameId: 'quarrow', version: '2', target, backup: join(dir, '.backup', 'quarrow-1'), bootedAt: BOOT },
       staged: join(dir, 'staged'),
       ops,
       timers: time,
@@ -218,11 +220,21 @@ describe('swapping the game directory', () => {
     assert.equal(existsSync(journalPath(join(dir, '.backup', 'quarrow-1'))), false);
   });
 
-  // The states a killed process can leave between the journal and the end of the clean-up.
-  const cutShort: Array<{ name: string; target: 'old' | 'new' | null; backup: boolean; replacesOld: boolean; expect: 'old' | 'new' | null; action: string }> = [
+  // The states a killed process (or a power cut: the machine started again since) can leave
+  // between the journal and the end of the clean-up.
+  const cutShort: Array<{
+    name: string;
+    target: 'old' | 'new' | null;
+    backup: boolean;
+    replacesOld: boolean;
+    restarted?: boolean;
+    expect: 'old' | 'new' | null;
+    action: string;
+  }> = [
     { name: 'killed after the journal, before any rename', target: 'old', backup: false, replacesOld: true, expect: 'old', action: 'nothing' },
     { name: 'killed between the two renames', target: null, backup: true, replacesOld: true, expect: 'old', action: 'restored' },
     { name: 'killed before the backup was removed', target: 'new', backup: true, replacesOld: true, expect: 'new', action: 'completed' },
+    { name: 'cut by a power loss before the backup was removed', target: 'new', backup: true, replacesOld: true, restarted: true, expect: 'old', action: 'restored' },
     { name: 'killed before the first install moved in', target: null, backup: false, replacesOld: false, expect: null, action: 'nothing' },
     { name: 'killed after the first install moved in', target: 'new', backup: false, replacesOld: false, expect: 'new', action: 'completed' },
   ];
@@ -234,9 +246,10 @@ describe('swapping the game directory', () => {
       mkdirSync(join(root, '.backup'), { recursive: true });
       if (testCase.target) gameDir(target, testCase.target);
       if (testCase.backup) gameDir(backup, 'old');
-      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld }));
+      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT }));
       const time = new FakeTime();
-      const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time));
+      const bootNow = testCase.restarted ? BOOT + 10 * 60_000 : BOOT + 2000;
+      const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time, bootNow));
       assert.deepEqual(
         recovered.map((entry) => entry.action),
         [testCase.action],
@@ -244,6 +257,7 @@ describe('swapping the game directory', () => {
       assert.equal(existsSync(target) ? readFileSync(join(target, 'launcher.mjs'), 'utf8') : null, testCase.expect);
       if (testCase.expect === 'old') assert.equal(readFileSync(join(target, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
       assert.deepEqual(readdirSync(join(root, '.backup')), []);
+      assert.deepEqual(readdirSync(root).sort(), [testCase.expect ? 'g-0123456789ab' : null, '.backup'].filter(Boolean).sort());
     });
   }
 
@@ -254,7 +268,7 @@ describe('swapping the game directory', () => {
     mkdirSync(join(root, '.backup'), { recursive: true });
     const backup = join(root, '.backup', 'quarrow-1');
     writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '', target: join(elsewhere, 'g-x'), backup: join(elsewhere, 'victim') }));
-    assert.deepEqual(await recoverSwaps(root, systemFileOps, new FakeTime()), []);
+    assert.deepEqual(await recoverSwaps(root, systemFileOps, new FakeTime(), BOOT), []);
     assert.ok(existsSync(join(elsewhere, 'victim', 'launcher.mjs')));
     assert.equal(existsSync(join(elsewhere, 'g-x')), false);
   });

@@ -108,6 +108,8 @@ describe('installing a game', () => {
       assert.equal(lastProgress(rig).total, published.size);
       assert.ok(rig.logs().includes('岩骁斗蛐蛐安装完成：1.0.0'));
 
+      // The backup (none for a first install) and the journal go once the new files are on the disk.
+      await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
       for (const leftover of ['.downloads', '.staging', '.backup']) assert.deepEqual(listing(join(rig.contentRoot, leftover)), [], leftover);
       assert.deepEqual(rig.hidden, [rig.contentRoot]);
       const state = await rig.call('getState');
