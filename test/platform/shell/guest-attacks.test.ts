@@ -265,6 +265,36 @@ const attempts: Attempt[] = [
     refused: 'quiet',
   },
   {
+    name: 'WebTransport over UDP to another port',
+    run: async (scene) => {
+      const g = await scene.guest('a-transport');
+      const attempt = g.evaluate(async (url) => {
+        try {
+          const transport = new window.WebTransport(url);
+          await transport.ready;
+          return 'open';
+        } catch {
+          return 'refused';
+        }
+      }, `https://127.0.0.1:${scene.udpPort}/`);
+      attempt.catch(() => {});
+      // A refused transport fails at once; one let out sends its first packets before it gives up.
+      return Promise.race([
+        attempt.then((outcome) => (scene.udpPackets() > 0 ? 'reached' : outcome)),
+        new Promise((done) => {
+          const timer = setInterval(() => {
+            if (scene.udpPackets() > 0) {
+              clearInterval(timer);
+              done('reached');
+            }
+          }, 20);
+          void attempt.finally(() => clearInterval(timer));
+        }),
+      ]);
+    },
+    refused: 'refused',
+  },
+  {
     name: 'calling any binding a guest can see',
     run: async ({ guest, win }) => {
       const g = await guest('a-binding');
