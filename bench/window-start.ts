@@ -1,10 +1,14 @@
 /// <reference lib="dom" />
 // Cold start of the launcher's window and what it costs in memory, over N runs.
-//   node dist/bench/window-start.js [runs] [--shown]
-// Every run starts from a fresh user-data directory (fresh browser profile).
+//   node dist/bench/window-start.js [runs] [--shown] [--first-start]
+// Every run starts from a fresh user-data directory. A shown window is measured as
+// it starts once the app is installed in its profile (a copy of a profile primed by
+// one unmeasured start); --first-start measures the very first start instead.
 // The core runs in this process, so its memory is this process's.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { APP_VERSION, readBuildSettings, startLauncher, type WindowMode } from '../app/main.js';
 import type { Env } from '../app/types.js';
@@ -16,20 +20,30 @@ interface Run {
   corePssMb: number | null;
   browserPssMb: number | null;
   browserProcesses: number;
+  pagesOnceMb: number | null;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-function parseArgs(argv: readonly string[]): { runs: number; mode: WindowMode; note: string | null } {
+interface Args {
+  runs: number;
+  mode: WindowMode;
+  firstStart: boolean;
+  note: string | null;
+}
+
+function parseArgs(argv: readonly string[]): Args {
   let runs = 5;
   let shown = false;
+  let firstStart = false;
   for (const arg of argv) {
     if (arg === '--shown') shown = true;
+    else if (arg === '--first-start') firstStart = true;
     else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
-    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown])`);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start])`);
   }
-  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', note: '--shown needs DISPLAY; measured headless' };
-  return { runs, mode: shown ? 'shown' : 'headless', note: null };
+  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, note: '--shown needs DISPLAY; measured headless' };
+  return { runs, mode: shown ? 'shown' : 'headless', firstStart, note: null };
 }
 
 /** Parent pid of every process we may read, from /proc/<pid>/stat. */
@@ -75,6 +89,61 @@ function pssMb(pid: number): number | null {
 }
 
 /**
+ * Resident pages of the processes, each physical page counted once however many of
+ * them map it, so what else runs on the machine does not lower the figure the way
+ * it lowers PSS. Needs root to read page frame numbers; null otherwise.
+ */
+function pagesOnceMb(pids: readonly number[]): number | null {
+  const seen = new Set<number>();
+  const buffer = Buffer.alloc(65536 * 8);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const area = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (area) {
+          range = [parseInt(area[1], 16) / 4096, parseInt(area[2], 16) / 4096];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+)/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        for (let page = range[0]; page < range[1]; page += 65536) {
+          const count = Math.min(65536, range[1] - page);
+          const got = readSync(fd, buffer, 0, count * 8, page * 8) / 8;
+          for (let i = 0; i < got; i++) {
+            const entry = buffer.readBigUInt64LE(i * 8);
+            if (entry >> 63n) seen.add(Number(entry & ((1n << 55n) - 1n)));
+          }
+        }
+        range = null;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  // Without root every frame number reads as 0.
+  if (seen.size === 0 || (seen.size === 1 && seen.has(0))) return null;
+  return (seen.size * 4096) / (1024 * 1024);
+}
+
+/** Counted by a child process, so the counting's own memory stays out of the core's figures. */
+function pagesOnceElsewhere(pids: readonly number[]): number | null {
+  const answer = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--pages-once', ...pids.map(String)], {
+    encoding: 'utf8',
+  });
+  const value = Number(answer.stdout.trim());
+  return answer.status === 0 && answer.stdout.trim() !== 'null' && Number.isFinite(value) ? value : null;
+}
+
+/**
  * The browser is this process's only child (over the DevTools pipe; a wrapper
  * script execs into it); its zygotes, renderers and helpers hang below it.
  */
@@ -84,10 +153,11 @@ function browserTree(): number[] {
   return children.flatMap((pid) => [pid, ...descendants(pid, parents)]);
 }
 
-async function measureOnce(mode: WindowMode): Promise<Run> {
+async function measureOnce(mode: WindowMode, primed: string | null): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
+  if (primed) cpSync(primed, join(root, 'user'), { recursive: true });
   // As started from a shell (PATH finds the browser), but with an empty game library.
   const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
   // Nothing listens on port 1: the version check fails at once instead of reaching out.
@@ -133,6 +203,7 @@ async function measureOnce(mode: WindowMode): Promise<Run> {
         corePssMb: pssMb(process.pid),
         browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
         browserProcesses: tree.length,
+        pagesOnceMb: pagesOnceElsewhere([process.pid, ...tree]),
       };
     } finally {
       await launcher.quit();
@@ -140,6 +211,19 @@ async function measureOnce(mode: WindowMode): Promise<Run> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** A user-data directory in which one start installed the window's app. */
+async function primeProfile(): Promise<{ userDataDir: string; remove(): void }> {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-bench-primed-'));
+  const contentRoot = join(root, 'content');
+  mkdirSync(contentRoot);
+  const userDataDir = join(root, 'user');
+  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
+  const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
+  const launcher = await startLauncher({ build, env, userDataDir, window: 'shown' });
+  await launcher.quit();
+  return { userDataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 function summary(label: string, values: Array<number | null>, unit: string): string {
@@ -152,17 +236,23 @@ function summary(label: string, values: Array<number | null>, unit: string): str
 }
 
 async function main(): Promise<void> {
-  const { runs, mode, note } = parseArgs(process.argv.slice(2));
+  const { runs, mode, firstStart, note } = parseArgs(process.argv.slice(2));
   if (note) console.log(note);
-  console.log(`window start, ${mode}, ${runs} runs, fresh profile each`);
+  const primed = mode === 'shown' && !firstStart ? await primeProfile() : null;
+  const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
+  console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each`);
   const results: Run[] = [];
-  for (let i = 0; i < runs; i++) {
-    const run = await measureOnce(mode);
-    results.push(run);
-    console.log(
-      `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
-        `core ${run.coreRssMb.toFixed(0)} MB RSS, browser ${run.browserPssMb?.toFixed(0) ?? 'n/a'} MB PSS in ${run.browserProcesses} processes`,
-    );
+  try {
+    for (let i = 0; i < runs; i++) {
+      const run = await measureOnce(mode, primed?.userDataDir ?? null);
+      results.push(run);
+      console.log(
+        `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
+          `core ${run.coreRssMb.toFixed(0)} MB RSS, browser ${run.browserPssMb?.toFixed(0) ?? 'n/a'} MB PSS in ${run.browserProcesses} processes`,
+      );
+    }
+  } finally {
+    primed?.remove();
   }
   const total = results.map((run) =>
     run.corePssMb === null || run.browserPssMb === null ? null : run.corePssMb + run.browserPssMb,
@@ -175,6 +265,11 @@ async function main(): Promise<void> {
   console.log(summary('core process PSS', results.map((run) => run.corePssMb), 'MB'));
   console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
   console.log(summary('core + browser PSS', total, 'MB'));
+  console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
 }
 
-await main();
+if (process.argv[2] === '--pages-once') {
+  console.log(String(pagesOnceMb(process.argv.slice(3).map(Number))));
+} else {
+  await main();
+}

@@ -1,6 +1,13 @@
 // Takes the page's reference screenshots (not a test): node dist/test/renderer/screenshots.js [dir]
-import { mkdirSync } from 'node:fs';
+// With Xvfb and openbox installed it also takes the whole window on a desktop, frame
+// included: once as the installed app (the browser's buttons over the page's title
+// bar) and once as a plain app window under the system's frame.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
+import { missingDesktopTools, startDesktop } from '../support/desktop.js';
+import { openX11 } from '../support/x11.js';
+import { openTestWindow, startConsole } from '../platform/shell/harness.js';
 import { createHarness, closedGateFixture, signedInSnapshot, snapshot, APP_FILES } from './harness.js';
 
 const outDir = resolve(process.argv[2] ?? join(APP_FILES, '..', '..', 'docs', 'screenshots'));
@@ -56,3 +63,58 @@ try {
 } finally {
   await harness.close();
 }
+
+async function windowPictures(): Promise<void> {
+  const missing = missingDesktopTools();
+  if (missing) {
+    console.log(`window pictures skipped: ${missing}`);
+    return;
+  }
+  const desktop = await startDesktop();
+  const guest = await startConsole();
+  try {
+    const kinds = [
+      { name: 'window-overlay', installApp: true },
+      { name: 'window-system-frame', installApp: false },
+    ];
+    for (const kind of kinds) {
+      const state = signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' });
+      const win = await openTestWindow(guest.port, {
+        env: { ...process.env, DISPLAY: desktop.display },
+        headless: false,
+        appFilesDir: APP_FILES,
+        installApp: kind.installApp,
+        operations: OPERATION_NAMES,
+        notifications: NOTIFICATION_KINDS,
+        call: async (operation) => (operation === 'getState' ? state : { ok: true }),
+      });
+      const x = await openX11(desktop.display);
+      try {
+        await win.page.waitForFunction(() => document.documentElement.dataset.windowFrame !== undefined);
+        await win.page.waitForTimeout(600);
+        const [window] = await x.clientWindows();
+        const at = await x.geometry(window);
+        // The window manager's frame around the window: left, right, top, bottom.
+        const extents = await x.property(window, '_NET_FRAME_EXTENTS');
+        const [left, right, top, bottom] = extents ? [0, 1, 2, 3].map((i) => extents.readUInt32LE(i * 4)) : [0, 0, 0, 0];
+        const area = {
+          x: Math.max(0, at.x - left),
+          y: Math.max(0, at.y - top),
+          width: Math.min(x.width - Math.max(0, at.x - left), at.width + left + right),
+          height: Math.min(x.height - Math.max(0, at.y - top), at.height + top + bottom),
+        };
+        const file = join(outDir, `${kind.name}.png`);
+        writeFileSync(file, await x.png(area));
+        console.log(file);
+      } finally {
+        x.close();
+        await win.dispose();
+      }
+    }
+  } finally {
+    await guest.close();
+    await desktop.stop();
+  }
+}
+
+await windowPictures();

@@ -1,7 +1,8 @@
 // The launcher's one window: an installed Chromium-family browser in app mode,
 // driven over the DevTools pipe. It serves the page from a virtual origin, gives
 // the app page alone its bridge, and decides every request of the page and guests.
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
 import { createAppFileServer, type AppFileServer } from './app-origin.js';
@@ -19,6 +20,10 @@ import { decideRequest, type FrameKind } from './request-gate.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
 
 export { findBrowser } from './browser-finder.js';
+
+// Required, not imported: as an ES module import Node would first scan the
+// library's large bundles for their export names, a tenth of a second at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface WindowShellOptions {
   env: Env;
