@@ -266,7 +266,11 @@ interface Source {
   data: number;
 }
 
-/** Refuses an entry whose data is longer or shorter than its listing said. */
+/**
+ * Refuses an entry whose data is longer or shorter than its listing said, so the space check
+ * holds. Checksums are not recomputed: the whole archive's SHA-256 was checked already, and
+ * CRC-32 on this thread cost about 60 % more unpacking time.
+ */
 function exactLength(declared: number, name: string): Transform {
   let seen = 0;
   return new Transform({

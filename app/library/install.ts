@@ -13,7 +13,7 @@ import type { SettingsStore } from '../settings.js';
 import type { CatalogRelease, OperationResult } from '../types.js';
 import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
 import type { FetchAuthorizedCatalog } from './catalog-fetch.js';
-import { requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
+import { InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
 import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError, openArchive } from './extract.js';
 import { preserveCustomerData, preservedSizes } from './preserve.js';
 import {
@@ -163,9 +163,6 @@ export function describeInstallFailure(error: unknown): { message: string; code:
     }
     return { message: INSTALL_MESSAGES.fileFailure, code: INSTALL_FAILED, detail: raw };
   }
-  if (isArchiveFormatError(error) && !(error instanceof InstallError) && !hasOwnCode(error)) {
-    return { message: ARCHIVE_UNREADABLE_MESSAGE, code: INSTALL_FAILED, detail: String(message ?? error) };
-  }
   const shown = typeof message === 'string' && message !== '' ? message : INSTALL_MESSAGES.unknown;
   return {
     message: shown,
@@ -174,10 +171,10 @@ export function describeInstallFailure(error: unknown): { message: string; code:
   };
 }
 
-/** Errors raised by the launcher's own steps carry a code of upper-case letters. */
-function hasOwnCode(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]+$/.test(code);
+/** A damaged archive's reading failure (English, from the reader) becomes one sentence; refusals and disk errors pass. */
+function asArchiveFailure(error: unknown): unknown {
+  if (!isArchiveFormatError(error) || error instanceof InstallError || error instanceof InsufficientSpaceError) return error;
+  return new InstallError(ARCHIVE_UNREADABLE_MESSAGE, INSTALL_FAILED, String((error as Error).message));
 }
 
 export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
@@ -317,7 +314,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           ? target
           : '';
 
-      const opened = await openArchive(archive);
+      const opened = await openArchive(archive).catch((error: unknown) => Promise.reject(asArchiveFailure(error)));
       try {
         const carried = previous ? await preservedSizes(previous) : { sizes: [], directories: 0 };
         await requireSpace(space, staging, 'install', (block) =>
@@ -328,7 +325,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           ),
         );
         stopIfSuperseded(attempt);
-        await opened.extractTo(stagedGame);
+        await opened.extractTo(stagedGame).catch((error: unknown) => Promise.reject(asArchiveFailure(error)));
       } finally {
         opened.close();
       }

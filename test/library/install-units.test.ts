@@ -22,6 +22,8 @@ import {
 import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
 import { tempDir } from '../support/browser.js';
 import { FakeTime, settle } from '../support/fake-time.js';
+import { createGameInstaller, INSTALL_MESSAGES, type GameInstallerDeps } from '../../app/library/install.js';
+import type { ClientGateState, LauncherSettings } from '../../app/types.js';
 
 const scratch = tempDir('korvel-install-units-');
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -306,5 +308,77 @@ describe('hiding the content root', () => {
     assert.deepEqual(lines, [
       { command: 'D:\\Win\\System32\\attrib.exe', args: ['+H', '+S', 'C:\\Users\\主播 & co\\AppData\\Local\\KorvelDezivezu\\.runtime', '/S', '/D'] },
     ]);
+  });
+});
+
+describe('the refusals before an installation starts', () => {
+  // Each row turns on its own reason and every later one; the first in order must answer.
+  const rows: Array<{ name: string; from: number; expect: Record<string, unknown> }> = [
+    { name: 'a closed version gate', from: 0, expect: { ok: false, code: 'LAUNCHER_UPDATE_REQUIRED', error: '工坊版本过低，请更新后继续使用。' } },
+    { name: 'a missing game id', from: 1, expect: { ok: false, error: INSTALL_MESSAGES.missingId } },
+    { name: 'a running game', from: 2, expect: { ok: false, error: INSTALL_MESSAGES.gameRunning } },
+    { name: 'a connected live', from: 3, expect: { ok: false, code: 'LIVE_IN_PROGRESS', error: INSTALL_MESSAGES.liveInProgress } },
+    { name: 'an installation under way', from: 4, expect: { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: INSTALL_MESSAGES.inProgress } },
+  ];
+  for (const row of rows) {
+    it(`answers ${row.name} first, touching nothing`, async () => {
+      const on = (index: number) => row.from <= index;
+      const time = new FakeTime();
+      const published: unknown[] = [];
+      let fetches = 0;
+      let release: () => void = () => {};
+      const hanging = new Promise<void>((done) => (release = done));
+      const deps = {
+        clock: time,
+        timers: time,
+        gate: {
+          requireCurrentClient: async () => !on(0),
+          publicState: () => ({ message: '工坊版本过低，请更新后继续使用。' }) as ClientGateState,
+        },
+        isGameRunning: () => on(2),
+        liveConnected: async () => on(3),
+        settings: { loadSettings: async () => ({ channel: 'stable' }) as LauncherSettings, saveSettings: async () => ({}) as LauncherSettings },
+        fetchAuthorizedCatalog: async () => {
+          fetches += 1;
+          await hanging;
+          return { ok: false as const, code: 'RELEASE_NOT_FOUND', error: '授权服务器目录中没有当前游戏。' };
+        },
+        publishUpdate: (patch: unknown) => published.push(patch),
+      } as unknown as GameInstallerDeps;
+      const installer = createGameInstaller(deps);
+      // The installation under way is started while nothing else blocks.
+      const first = on(4) && row.from === 4 ? installer.downloadAndInstallGame('quarrow') : null;
+      await settle();
+      const answer = await installer.downloadAndInstallGame(on(1) && row.from === 1 ? '  ' : 'quarrow');
+      const { clientGate, ...rest } = answer;
+      assert.deepEqual(rest, row.expect);
+      assert.equal(clientGate !== undefined, row.from === 0);
+      assert.equal(fetches, first ? 1 : 0);
+      assert.deepEqual(published, []);
+      release();
+      if (first) {
+        await first;
+        assert.equal(installer.isInFlight(), false);
+        assert.equal(installer.inFlightStartedAt(), 0);
+      }
+    });
+  }
+
+  it('counts a capture console that cannot be asked as no live', async () => {
+    const time = new FakeTime();
+    const installer = createGameInstaller({
+      clock: time,
+      timers: time,
+      gate: { requireCurrentClient: async () => true, publicState: () => ({}) as ClientGateState },
+      isGameRunning: () => false,
+      liveConnected: async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:18080');
+      },
+      settings: { loadSettings: async () => ({ channel: '' }) as LauncherSettings, saveSettings: async () => ({}) as LauncherSettings },
+      fetchAuthorizedCatalog: async (_id: string, channel: string) => ({ ok: false as const, code: 'NOT_LOGGED_IN', error: channel }),
+      publishUpdate: () => {},
+    } as unknown as GameInstallerDeps);
+    // The catalog is asked for, with the default channel: the refusals were passed.
+    assert.deepEqual(await installer.downloadAndInstallGame('quarrow'), { ok: false, code: 'NOT_LOGGED_IN', error: 'stable' });
   });
 });

@@ -278,6 +278,63 @@ describe('installing a game', () => {
     }
   });
 
+  it('keeps what a dropped connection delivered and resumes it at the next attempt', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      const published = await publish(workshop, { version: '1.6.0', extraBytes: 512 * 1024, fileCount: 2 });
+      workshop.switches.download.dropAfterBytes = 100 * 1024;
+      const answer = await rig.call('downloadGame', 'quarrow');
+      workshop.switches.download.dropAfterBytes = null;
+      assert.equal(answer.ok, false);
+      assert.match(String(answer.error), /^[^A-Za-z]*$/, 'a Chinese message without the system text');
+      assert.equal(readFileSync(join(rig.gameDir(), 'launcher.mjs'), 'utf8'), '// old game\n');
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: '1.6.0' });
+      const requests = packageRequests(workshop, published);
+      assert.equal(requests.length, 2);
+      assert.match(String(requests[1]!.headers.range), /^bytes=[1-9]\d*-$/);
+    } finally {
+      workshop.switches.download.dropAfterBytes = null;
+      await rig.close();
+    }
+  });
+
+  const damaged: Array<{ name: string; make: (path: string) => Promise<void> }> = [
+    { name: 'a file that is no archive at all', make: async (path) => writeFileSync(path, Buffer.alloc(4096, 0x42)) },
+    {
+      name: 'an archive whose compressed data is broken',
+      make: async (path) => {
+        const name = '.minecraft/world/region.txt';
+        await writeZip(path, [
+          ...samplePackageEntries({ gameId: 'quarrow', version: '1.7.1', packageId: 'quarrow-1.7.1-win-x64', outDir: packagesDir }),
+          { name, data: Array.from({ length: 20000 }, (_, i) => `block ${i * 7919 % 1000}\n`).join(''), method: 'deflate' },
+        ]);
+        const bytes = readFileSync(path);
+        const at = bytes.indexOf(Buffer.from(name, 'utf8')) + name.length + 200;
+        bytes.fill(0xff, at, at + 64);
+        writeFileSync(path, bytes);
+      },
+    },
+  ];
+  for (const [index, testCase] of damaged.entries()) {
+    it(`refuses ${testCase.name} in plain words, keeping the installed game`, async () => {
+      const rig = await rigWithOldGame();
+      try {
+        const version = `1.7.${index}`;
+        const dir = join(packagesDir, `damaged-${index}`);
+        mkdirSync(dir, { recursive: true });
+        const path = join(dir, 'package.zip');
+        await testCase.make(path);
+        await workshop.publishPackage({ gameId: 'quarrow', version, packageId: `quarrow-${version}-win-x64`, filePath: path });
+        const before = tree(rig.gameDir());
+        assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: false, code: 'INSTALL_FAILED', error: '游戏包无法解压，文件可能已损坏。' });
+        assert.deepEqual(tree(rig.gameDir()), before);
+        assert.deepEqual(listing(join(rig.contentRoot, '.staging')), []);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
+
   it('refuses a request without a game id before anything else', async () => {
     const rig = await startInstallRig(workshop);
     try {
