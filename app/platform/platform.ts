@@ -11,6 +11,8 @@ export interface CommandLine {
   args: readonly string[];
   /** Windows only: the arguments reach the program exactly as written, for cmd.exe, which parses its own line. */
   windowsVerbatim?: boolean;
+  /** Variables added to the launcher's own environment for this program. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Starts programs; swapped for a recorder in tests of the Windows forms. */
@@ -32,10 +34,10 @@ export interface Platform {
   openUrlCommand(url: string): CommandLine;
   /** Hands a web address to the default browser and waits until the hand-off is done. */
   openExternal(url: string): Promise<void>;
-  /** The command that runs the self-update apply script. */
-  applyScriptCommand(scriptPath: string): CommandLine;
+  /** The command that runs the self-update apply script, with the variables the script reads. */
+  applyScriptCommand(scriptPath: string, env?: Readonly<Record<string, string>>): CommandLine;
   /** Starts the apply script detached and hidden, without standard streams; never waits, never throws. */
-  startApplyScript(scriptPath: string): void;
+  startApplyScript(scriptPath: string, env?: Readonly<Record<string, string>>): void;
   /** Asks a process tree to close (forced: kills it); never waits, never throws. */
   stopProcessTree(pid: number, force: boolean): void;
   /** Marks the managed content root and everything under it hidden; never throws. */
@@ -57,6 +59,7 @@ export const systemProcessRunner: ProcessRunner = {
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: verbatim,
+        ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
         // Verbatim arguments leave the program name unquoted too.
         ...(verbatim ? { argv0: `"${line.command}"` } : {}),
       });

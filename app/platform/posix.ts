@@ -11,9 +11,9 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     },
     openUrlCommand: (url) => ({ command: id === 'darwin' ? 'open' : 'xdg-open', args: [url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
-    applyScriptCommand: (scriptPath) => ({ command: '/bin/sh', args: [scriptPath] }),
+    applyScriptCommand: (scriptPath, scriptEnv) => ({ command: '/bin/sh', args: [scriptPath], ...(scriptEnv ? { env: scriptEnv } : {}) }),
     // Detached: the script leads a session of its own and outlives the launcher.
-    startApplyScript: (scriptPath) => runner.spawnDetached(platform.applyScriptCommand(scriptPath)),
+    startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(platform.applyScriptCommand(scriptPath, scriptEnv)),
     // The game is spawned as the leader of its own process group.
     stopProcessTree(pid, force) {
       runner.signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM');

@@ -63,8 +63,13 @@ export function commandProcessorPath(env: Env): string {
  * cmd /s /c drops the first and last quote of the rest of its line, so the quoted script path
  * gets one more pair around it: a path with spaces then still reaches cmd as one word.
  */
-export function applyScriptCommandLine(env: Env, scriptPath: string): CommandLine {
-  return { command: commandProcessorPath(env), args: ['/d', '/s', '/c', `""${scriptPath}""`], windowsVerbatim: true };
+export function applyScriptCommandLine(env: Env, scriptPath: string, scriptEnv?: Readonly<Record<string, string>>): CommandLine {
+  return {
+    command: commandProcessorPath(env),
+    args: ['/d', '/s', '/c', `""${scriptPath}""`],
+    windowsVerbatim: true,
+    ...(scriptEnv ? { env: scriptEnv } : {}),
+  };
 }
 
 export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platform {
@@ -77,8 +82,8 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
     // The address travels as one argument; no shell parses it.
     openUrlCommand: (url) => ({ command: systemToolPath(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
-    applyScriptCommand: (scriptPath) => applyScriptCommandLine(env, scriptPath),
-    startApplyScript: (scriptPath) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath)),
+    applyScriptCommand: (scriptPath, scriptEnv) => applyScriptCommandLine(env, scriptPath, scriptEnv),
+    startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath, scriptEnv)),
     stopProcessTree(pid, force) {
       runner.spawnDetached({
         command: systemToolPath(env, 'taskkill.exe'),

@@ -1,35 +1,54 @@
 // apply-update.cmd: waits for the old launcher to exit, moves the new executable over it and
-// starts it. The text is UTF-8 without a byte order mark; its second line switches the command
-// processor to code page 65001 (UTF-8), so every later line, with the Chinese file names, is
-// read back as written. Only ASCII comes before the switch.
+// starts it.
+//
+// Why the paths travel in the environment: the script is started detached, so its command
+// processor has no console, and without a console "chcp" cannot switch the code page; the
+// batch text is then decoded in whatever code page the system has, and a UTF-8 (or any fixed
+// encoding) file name such as 澄岚工坊启动器.exe would come back garbled on many systems. The
+// environment block is UTF-16 and is expanded after decoding, so "%KORVEL_UPDATE_TARGET%" gives
+// back the exact name. The text itself is pure ASCII and reads the same in every code page;
+// once the variables are expanded, each line is the one the installer would have written with
+// the values inline (quotes doubled), and an expanded value is never expanded again.
 import { checkPid, scriptVersion, type ApplyScriptValues } from './apply-script-values.js';
 
 export const WIN32_APPLY_SCRIPT_NAME = 'apply-update.cmd';
-export const WIN32_SCRIPT_ENCODING = 'utf8';
+
+/** The variables that carry the paths, by what they hold. */
+export const WIN32_SCRIPT_VARIABLES = Object.freeze({
+  logPath: 'KORVEL_UPDATER_LOG',
+  downloadedFile: 'KORVEL_UPDATE_PACKAGE',
+  target: 'KORVEL_UPDATE_TARGET',
+});
 
 /** Every double quote doubled, for a value inside a quoted argument. */
 export function escapeCmd(value: string): string {
   return value.replace(/"/g, '""');
 }
 
-/**
- * A path inside quotes of a batch line: quotes doubled, and "%" doubled as well, since a batch
- * file expands variables even inside quotes. A line break would start a new command: refused.
- */
-export function batchPath(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new Error('a path for the apply script holds a line break');
-  return escapeCmd(value).replace(/%/g, '%%');
+/** A line break in a value would end the line it is expanded into: refused. */
+function scriptValue(value: string): string {
+  if (/[\r\n\0]/.test(value)) throw new Error('a value for the apply script holds a line break');
+  return escapeCmd(value);
+}
+
+/** What the script is started with: the paths, quotes doubled. */
+export function win32ApplyScriptEnv(values: ApplyScriptValues): Record<string, string> {
+  return {
+    [WIN32_SCRIPT_VARIABLES.logPath]: scriptValue(values.logPath),
+    [WIN32_SCRIPT_VARIABLES.downloadedFile]: scriptValue(values.downloadedFile),
+    [WIN32_SCRIPT_VARIABLES.target]: scriptValue(values.target),
+  };
 }
 
 export function win32ApplyScriptLines(values: ApplyScriptValues): string[] {
-  const log = batchPath(values.logPath);
+  const log = `%${WIN32_SCRIPT_VARIABLES.logPath}%`;
+  const source = `%${WIN32_SCRIPT_VARIABLES.downloadedFile}%`;
+  const target = `%${WIN32_SCRIPT_VARIABLES.target}%`;
+  // Unquoted in an echo line: only characters no command processor treats specially.
   const version = escapeCmd(scriptVersion(values.version));
-  const source = batchPath(values.downloadedFile);
-  const target = batchPath(values.target);
   const pid = checkPid(values.pid);
   return [
     '@echo off',
-    'chcp 65001 >nul',
     'setlocal enableextensions',
     `>>"${log}" echo [%date% %time%] updater-start version=${version}`,
     'set /a wait_count=0',
@@ -60,4 +79,9 @@ export function win32ApplyScript(values: ApplyScriptValues): string {
   return win32ApplyScriptLines(values)
     .map((line) => `${line}\r\n`)
     .join('');
+}
+
+/** The lines as the command processor parses them once the variables are expanded. */
+export function expandScriptVariables(line: string, env: Readonly<Record<string, string>>): string {
+  return line.replace(/%(KORVEL_[A-Z_]+)%/g, (whole, name: string) => env[name] ?? whole);
 }

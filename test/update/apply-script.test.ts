@@ -9,7 +9,7 @@ import { createPosixPlatform } from '../../app/platform/posix.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
 import { applyScriptForm, writeApplyScript } from '../../app/update/apply-script.js';
 import { posixApplyScript } from '../../app/update/apply-script-posix.js';
-import { escapeCmd, win32ApplyScript } from '../../app/update/apply-script-win32.js';
+import { escapeCmd, expandScriptVariables, win32ApplyScript, win32ApplyScriptEnv } from '../../app/update/apply-script-win32.js';
 import { waitFor } from './wait.js';
 
 const CRLF = '\r\n';
@@ -25,78 +25,80 @@ describe('apply-update.cmd', () => {
   const log = 'C:\\Users\\主播\\AppData\\Local\\KorvelDezivezu\\updater\\updater.log';
   const source = 'C:\\Users\\主播\\AppData\\Local\\KorvelDezivezu\\.updates\\korvel-workshop-launcher-1.6.0.exe';
   const target = 'D:\\直播 工具\\say ""hi""\\澄岚工坊启动器.exe';
-
-  test('line for line, every line ended by CR LF, quotes doubled in every inserted value', () => {
-    const text = win32ApplyScript(values);
+  const lines = (text: string) => {
     assert.ok(text.endsWith(CRLF));
-    const lines = text.slice(0, -CRLF.length).split(CRLF);
-    assert.ok(lines.every((line) => !line.includes('\n') && !line.includes('\r')), 'no bare line feed or carriage return');
-    assert.deepEqual(lines, [
-      '@echo off',
-      'chcp 65001 >nul',
-      'setlocal enableextensions',
-      `>>"${log}" echo [%date% %time%] updater-start version=1.6.0`,
-      'set /a wait_count=0',
-      ':wait_parent',
-      'tasklist /FI "PID eq 5120" 2>nul | find "5120" >nul',
-      'if not errorlevel 1 (',
-      '  ping 127.0.0.1 -n 2 >nul',
-      '  set /a wait_count+=1',
-      '  if %wait_count% GEQ 30 goto apply_update',
-      '  goto wait_parent',
-      ')',
-      ':apply_update',
-      `move /Y "${source}" "${target}" >>"${log}" 2>&1`,
-      'if errorlevel 1 (',
-      `  >>"${log}" echo update-failed`,
-      `  start "" "${target}"`,
-      '  exit /b 1',
-      ')',
-      `>>"${log}" echo updated-and-restarted version=1.6.0`,
-      `start "" "${target}"`,
-      'timeout /t 2 /nobreak >nul',
-      '(goto) 2>nul & del "%~f0"',
-    ]);
+    return text.slice(0, -CRLF.length).split(CRLF);
+  };
+
+  test('line for line once the variables are expanded, every line ended by CR LF, quotes doubled in every inserted value', () => {
+    const text = win32ApplyScript(values);
+    const env = win32ApplyScriptEnv(values);
+    assert.deepEqual(env, { KORVEL_UPDATER_LOG: log, KORVEL_UPDATE_PACKAGE: source, KORVEL_UPDATE_TARGET: target });
+    const written = lines(text);
+    assert.ok(written.every((line) => !line.includes('\n') && !line.includes('\r')), 'no bare line feed or carriage return');
+    assert.equal(written[13], 'move /Y "%KORVEL_UPDATE_PACKAGE%" "%KORVEL_UPDATE_TARGET%" >>"%KORVEL_UPDATER_LOG%" 2>&1');
+    assert.deepEqual(
+      written.map((line) => expandScriptVariables(line, env)),
+      [
+        '@echo off',
+        'setlocal enableextensions',
+        `>>"${log}" echo [%date% %time%] updater-start version=1.6.0`,
+        'set /a wait_count=0',
+        ':wait_parent',
+        'tasklist /FI "PID eq 5120" 2>nul | find "5120" >nul',
+        'if not errorlevel 1 (',
+        '  ping 127.0.0.1 -n 2 >nul',
+        '  set /a wait_count+=1',
+        '  if %wait_count% GEQ 30 goto apply_update',
+        '  goto wait_parent',
+        ')',
+        ':apply_update',
+        `move /Y "${source}" "${target}" >>"${log}" 2>&1`,
+        'if errorlevel 1 (',
+        `  >>"${log}" echo update-failed`,
+        `  start "" "${target}"`,
+        '  exit /b 1',
+        ')',
+        `>>"${log}" echo updated-and-restarted version=1.6.0`,
+        `start "" "${target}"`,
+        'timeout /t 2 /nobreak >nul',
+        '(goto) 2>nul & del "%~f0"',
+      ],
+    );
   });
 
-  test('UTF-8 without a byte order mark, and only ASCII before the code page switch', async () => {
+  test('the file is ASCII, so every code page reads it the same; the Chinese names travel in the environment', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-cmd-'));
     try {
-      const path = await writeApplyScript('win32', dir, values);
-      assert.equal(path, join(dir, 'apply-update.cmd'));
-      const bytes = readFileSync(path);
+      const written = await writeApplyScript('win32', dir, values);
+      assert.equal(written.path, join(dir, 'apply-update.cmd'));
+      const bytes = readFileSync(written.path);
       assert.deepEqual(bytes, Buffer.from(win32ApplyScript(values), 'utf8'));
-      assert.notDeepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-      const switchEnd = bytes.indexOf(Buffer.from(`chcp 65001 >nul${CRLF}`)) + `chcp 65001 >nul${CRLF}`.length;
-      assert.ok(switchEnd > 0);
-      assert.ok([...bytes.subarray(0, switchEnd)].every((byte) => byte < 0x80));
-      // The Chinese names come back from the bytes unchanged.
-      assert.ok(new TextDecoder('utf-8', { fatal: true }).decode(bytes).includes('澄岚工坊启动器.exe'));
+      assert.ok([...bytes].every((byte) => byte < 0x80));
+      assert.deepEqual(written.env, win32ApplyScriptEnv(values));
+      assert.ok(written.env.KORVEL_UPDATE_TARGET!.endsWith('澄岚工坊启动器.exe'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
   test('inserted values cannot change what a line does', () => {
-    const cases: Array<[string, Partial<typeof values>, (lines: string[]) => void]> = [
-      ['percent signs in a path stay literal', { target: 'D:\\100%完成\\%PATH%\\澄岚工坊启动器.exe' }, (lines) => {
-        assert.equal(lines[21], 'start "" "D:\\100%%完成\\%%PATH%%\\澄岚工坊启动器.exe"');
-      }],
-      ['command characters in the version are neutralised', { version: '1.6.0 & del /q C:\\*' }, (lines) => {
-        assert.equal(lines[3].endsWith('updater-start version=1.6.0___del__q_C___'), true, lines[3]);
-        assert.ok(lines.every((line) => !line.includes('del /q')));
-      }],
-      ['a version with a redirection or a quote', { version: '2.0>x"|y' }, (lines) => {
-        assert.ok(lines[20].endsWith('updated-and-restarted version=2.0_x__y'), lines[20]);
-      }],
+    // An expanded value is not expanded again: percent signs stay as they are.
+    const percent = 'D:\\100%完成\\%PATH%\\澄岚工坊启动器.exe';
+    assert.equal(win32ApplyScriptEnv({ ...values, target: percent }).KORVEL_UPDATE_TARGET, percent);
+    const cases: Array<[string, string, string]> = [
+      ['command characters in the version are neutralised', '1.6.0 & del /q C:\\*', '1.6.0___del__q_C___'],
+      ['a redirection or a quote', '2.0>x"|y', '2.0_x__y'],
+      ['a line break', '2.0\r\nstart calc', '2.0__start_calc'],
     ];
-    for (const [name, change, check] of cases) {
-      const text = win32ApplyScript({ ...values, ...change });
-      check(text.slice(0, -2).split(CRLF));
-      assert.equal(text.split(CRLF).length, 25, name);
+    for (const [name, version, shown] of cases) {
+      const written = lines(win32ApplyScript({ ...values, version }));
+      assert.equal(written.length, 23, name);
+      assert.equal(written[2], `>>"%KORVEL_UPDATER_LOG%" echo [%date% %time%] updater-start version=${shown}`, name);
+      assert.equal(written[19], `>>"%KORVEL_UPDATER_LOG%" echo updated-and-restarted version=${shown}`, name);
     }
-    for (const bad of ['C:\\a\r\nstart calc.exe', 'C:\\a\nb']) {
-      assert.throws(() => win32ApplyScript({ ...values, target: bad }), /line break/);
+    for (const bad of ['C:\\a\r\nstart calc.exe', 'C:\\a\nb', 'C:\\a\0b']) {
+      assert.throws(() => win32ApplyScriptEnv({ ...values, target: bad }), /line break/);
     }
     assert.throws(() => win32ApplyScript({ ...values, pid: 0 }));
     assert.equal(escapeCmd('a"b""c'), 'a""b""""c');
@@ -104,6 +106,7 @@ describe('apply-update.cmd', () => {
 
   test('started through ComSpec, else cmd.exe of System32, detached, with the script path quoted for /s /c', () => {
     const script = 'C:\\Users\\主播 A\\AppData\\Local\\KorvelDezivezu\\updater\\apply-update.cmd';
+    const scriptEnv = win32ApplyScriptEnv(values);
     const args = ['/d', '/s', '/c', `""${script}""`];
     const cases: Array<[string, Record<string, string>, string]> = [
       ['ComSpec', { ComSpec: 'C:\\WINDOWS\\system32\\cmd.exe', SystemRoot: 'D:\\Win' }, 'C:\\WINDOWS\\system32\\cmd.exe'],
@@ -116,9 +119,9 @@ describe('apply-update.cmd', () => {
       const detached: CommandLine[] = [];
       const runner: ProcessRunner = { spawnDetached: (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
       const platform = createWin32Platform(runner, env);
-      platform.startApplyScript(script);
-      assert.deepEqual(detached, [{ command, args, windowsVerbatim: true }], name);
-      assert.deepEqual(platform.applyScriptCommand(script), detached[0], name);
+      platform.startApplyScript(script, scriptEnv);
+      assert.deepEqual(detached, [{ command, args, windowsVerbatim: true, env: scriptEnv }], name);
+      assert.deepEqual(platform.applyScriptCommand(script, scriptEnv), detached[0], name);
     }
   });
 });
@@ -161,7 +164,7 @@ describe('POSIX apply script, run for real', () => {
     const paths = layout();
     const note = join(paths.root, 'at-exit.txt');
     const old = oldLauncher(paths.target, note, 300);
-    const script = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: old.pid });
+    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: old.pid });
     assert.equal(script, join(paths.updater, applyScriptForm('linux').fileName));
     const code = await runScript(script);
     await old.exited;
@@ -181,7 +184,7 @@ describe('POSIX apply script, run for real', () => {
   test('a failed move logs update-failed, starts the old launcher again and ends with 1', async () => {
     const paths = layout();
     rmSync(paths.downloaded);
-    const script = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: 2 ** 22 + 17 });
+    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: 2 ** 22 + 17 });
     assert.equal(await runScript(script), 1);
     await waitFor(() => existsSync(paths.marker));
     assert.equal(readFileSync(paths.marker, 'utf8'), 'old\n');

@@ -187,7 +187,9 @@ describe('installation', () => {
     assert.deepEqual(rig.started, [script]);
     const lines = readFileSync(script, 'utf8').split('\r\n');
     assert.equal(lines.at(-1), '');
-    assert.ok(lines.includes(`move /Y "${join(rig.updatesDir, NEW_EXE)}" "${rig.target}" >>"${join(rig.updaterDir, 'updater.log')}" 2>&1`));
     assert.ok(lines.includes('tasklist /FI "PID eq 4321" 2>nul | find "4321" >nul'));
+    assert.deepEqual(rig.startedEnv, [
+      { KORVEL_UPDATER_LOG: join(rig.updaterDir, 'updater.log'), KORVEL_UPDATE_PACKAGE: join(rig.updatesDir, NEW_EXE), KORVEL_UPDATE_TARGET: rig.target },
+    ]);
   });
 });

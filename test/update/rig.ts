@@ -41,6 +41,8 @@ export interface Rig {
   readonly bridge: Bridge;
   readonly gate: VersionGate;
   readonly started: string[];
+  /** The variables each script was started with. */
+  readonly startedEnv: Array<Readonly<Record<string, string>>>;
   readonly logs: Array<[LogStream, string]>;
   readonly notifications: Array<[NotificationKind, unknown]>;
   quits: number;
@@ -78,6 +80,7 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
   const gate = createVersionGate({ service, assetsDir: workshop.assetsDir, currentVersion: CURRENT, clock: time, notify: bridge.notify });
   bridge.register({ checkClientRelease: () => gate.checkClientRelease() });
   const started: string[] = [];
+  const startedEnv: Array<Readonly<Record<string, string>>> = [];
   const rig: Rig = {
     root,
     localAppData,
@@ -88,6 +91,7 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
     bridge,
     gate,
     started,
+    startedEnv,
     logs,
     notifications,
     quits: 0,
@@ -99,7 +103,11 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
     userDataDir: join(root, 'user-data'),
     run: options.run ?? { built: false, executablePath: process.execPath },
     pid: 4321,
-    platform: { id: options.platformId ?? 'linux', startApplyScript: (path) => void started.push(path) },
+    platform: { id: options.platformId ?? 'linux', startApplyScript: (path, scriptEnv = {}) => {
+        started.push(path);
+        startedEnv.push(scriptEnv);
+      },
+    },
     gate,
     downloader: createReleaseDownloader({ serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT, clock: time }),
     bridge,
