@@ -20,6 +20,7 @@ import {
   discardBackup,
   flushTree,
   journalPath,
+  markFlushed,
   recoverSwaps,
   swapIntoPlace,
   systemBootTime,
@@ -360,7 +361,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         // used meanwhile (its files are in the page cache), and the next swap waits for it.
         afterSwap = inSwapQueue(async () => {
           if (durable) await flushTree(target).catch(() => {});
-          if (outcome.movedOld) await discardBackup({ ...swap, replacesOld: true }).catch(() => {});
+          const settledJournal = { ...swap, replacesOld: outcome.movedOld };
+          // A backup that cannot be removed now (a file held open) must never come back later.
+          if (outcome.movedOld) await markFlushed(settledJournal).catch(() => {});
+          if (outcome.movedOld) await discardBackup(settledJournal).catch(() => {});
           else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
         });
       });

@@ -34,6 +34,8 @@ export interface SwapJournal {
   replacesOld: boolean;
   /** When the machine started, as the swapping process saw it: a later start of the machine means the page cache is gone. */
   bootedAt: number;
+  /** The new directory's files were flushed to the disk: from then on only the backup's removal is left. */
+  flushed?: boolean;
 }
 
 export interface FileOps {
@@ -194,6 +196,11 @@ export async function swapIntoPlace(options: SwapOptions): Promise<SwapOutcome> 
   return { movedOld };
 }
 
+/** Records that the new directory is on the disk, so no later start takes the backup back. */
+export async function markFlushed(journal: SwapJournal): Promise<void> {
+  await writeDurable(journalPath(journal.backup), JSON.stringify({ ...journal, flushed: true }, null, 2));
+}
+
 /** Removes the backup and then its journal; a cut-short removal is finished at the next start. */
 export async function discardBackup(journal: SwapJournal): Promise<void> {
   await fsp.rm(journal.backup, { recursive: true, force: true, maxRetries: 3 });
@@ -216,7 +223,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
   }
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  const { gameId, version, target, backup, replacesOld, bootedAt } = record;
+  const { gameId, version, target, backup, replacesOld, bootedAt, flushed } = record;
   if (typeof gameId !== 'string' || typeof target !== 'string' || typeof backup !== 'string') return null;
   // Only paths of this root's own layout are ever renamed from what a file on disk says.
   if (resolve(dirname(backup)) !== resolve(backupDir)) return null;
@@ -229,6 +236,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
     backup: resolve(backup),
     replacesOld: replacesOld !== false,
     bootedAt: typeof bootedAt === 'number' && Number.isFinite(bootedAt) ? bootedAt : 0,
+    flushed: flushed === true,
   };
 }
 
@@ -272,7 +280,7 @@ export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Ti
       // one, the first rename had not happened and the target is still the old game.
       const isNew = backupThere || !journal.replacesOld;
       const sameBoot = Math.abs(bootTime - journal.bootedAt) <= SAME_BOOT_TOLERANCE_MS;
-      if (isNew && backupThere && !sameBoot) {
+      if (isNew && backupThere && !sameBoot && !journal.flushed) {
         const discarded = `${journal.backup}-discarded`;
         await renameWithRetry(ops, timers, journal.target, discarded);
         await renameWithRetry(ops, timers, journal.backup, journal.target);
@@ -282,7 +290,7 @@ export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Ti
         recovered.push({ journal, action: 'restored' });
         continue;
       }
-      if (isNew) await flushTree(journal.target);
+      if (isNew && !journal.flushed) await flushTree(journal.target);
       await discardBackup(journal);
       recovered.push({ journal, action: isNew ? 'completed' : 'nothing' });
     } else {

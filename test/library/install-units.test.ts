@@ -230,13 +230,24 @@ describe('swapping the game directory', () => {
     backup: boolean;
     replacesOld: boolean;
     restarted?: boolean;
+    flushed?: boolean;
     expect: 'old' | 'new' | null;
     action: string;
   }> = [
     { name: 'killed after the journal, before any rename', target: 'old', backup: false, replacesOld: true, expect: 'old', action: 'nothing' },
     { name: 'killed between the two renames', target: null, backup: true, replacesOld: true, expect: 'old', action: 'restored' },
     { name: 'killed before the backup was removed', target: 'new', backup: true, replacesOld: true, expect: 'new', action: 'completed' },
-    { name: 'cut by a power loss before the backup was removed', target: 'new', backup: true, replacesOld: true, restarted: true, expect: 'old', action: 'restored' },
+    { name: 'cut by a power loss before the new files were flushed', target: 'new', backup: true, replacesOld: true, restarted: true, expect: 'old', action: 'restored' },
+    {
+      name: 'left with a backup that could not be removed, found after a restart',
+      target: 'new',
+      backup: true,
+      replacesOld: true,
+      restarted: true,
+      flushed: true,
+      expect: 'new',
+      action: 'completed',
+    },
     { name: 'killed before the first install moved in', target: null, backup: false, replacesOld: false, expect: null, action: 'nothing' },
     { name: 'killed after the first install moved in', target: 'new', backup: false, replacesOld: false, expect: 'new', action: 'completed' },
   ];
@@ -248,7 +259,7 @@ describe('swapping the game directory', () => {
       mkdirSync(join(root, '.backup'), { recursive: true });
       if (testCase.target) gameDir(target, testCase.target);
       if (testCase.backup) gameDir(backup, 'old');
-      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT }));
+      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed }));
       const time = new FakeTime();
       const bootNow = testCase.restarted ? BOOT + 10 * 60_000 : BOOT + 2000;
       const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time, bootNow));

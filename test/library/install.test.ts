@@ -144,6 +144,7 @@ describe('installing a game', () => {
       assert.match(installed['GAME_MANIFEST.json'] ?? '', /"packageVersion": "2\.0\.0"/);
       // The old directory is only read; the settings now name the managed one.
       assert.deepEqual(tree(beside), before);
+      await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
       assert.deepEqual(rig.settingsFile().installPaths, { quarrow: rig.gameDir() });
     } finally {
       await rig.close();
