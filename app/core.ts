@@ -12,6 +12,7 @@ import { createLauncherLog, type LauncherLog } from './log.js';
 import type { Platform } from './platform/platform.js';
 import type { Clock, TimerHandle, Timers } from './platform/time.js';
 import { createGameRuntime, type GameRuntime } from './runtime/launch.js';
+import { createGameSupervisor } from './runtime/supervisor.js';
 import { createSettingsStore, publicSettingsSnapshot, type SettingsStore } from './settings.js';
 import type { Env, LibraryGame, OperationResult } from './types.js';
 import { createClientUpdater } from './update/installer.js';
@@ -162,7 +163,29 @@ export function createCore(options: CoreOptions): Core {
       supervised: () => ({ gameId: runtime.supervisor().gameId(), dir: runtime.supervisor().dir() }),
     }),
   });
-  const live: LiveCapture = createLiveCapture({ clock, timers, bridge, games, settings, game: runtime });
+  const live: LiveCapture = createLiveCapture({
+    clock,
+    timers,
+    bridge,
+    games,
+    settings,
+    game: runtime,
+    userDataDir: options.userDataDir,
+    log,
+    session,
+    service,
+  });
+  runtime.attachSupervisor(
+    createGameSupervisor({
+      clock,
+      timers,
+      log,
+      platform,
+      probeTcp: (host, port, timeoutMs) => live.client.probeTcp(host, port, timeoutMs),
+      game: runtime,
+      isQuitting: () => quitting,
+    }),
+  );
   createClientUpdater({
     env: options.env,
     userDataDir: options.userDataDir,
@@ -277,7 +300,7 @@ export function createCore(options: CoreOptions): Core {
     startTimers() {
       timerHandles.push(
         timers.setInterval(() => {
-          // the live monitor's tick plugs in here
+          live.monitorLive().catch(() => {});
         }, LIVE_MONITOR_INTERVAL_MS),
         timers.setInterval(() => {
           gate.refreshClientGate().catch(() => {});
@@ -287,8 +310,8 @@ export function createCore(options: CoreOptions): Core {
     quit() {
       if (quitting) return;
       quitting = true;
-      for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
       runtime.supervisor().stopGameSupervisor();
+      for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
       const pid = runtime.gamePid();
       if (pid !== null && settings.current()?.closeGameOnExit !== false) {
         platform.stopProcessTree(pid, false);

@@ -11,7 +11,16 @@ export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capt
 //   logSecrets (KORVEL_LOG_SECRETS=1)          prints a bearer token and a password into its log
 //   spawnHelpers (KORVEL_SPAWN_HELPERS=1)      starts a helper process that starts one of its own
 //   notLiveStarts, verifyStarts                the first N live starts fail as not live / verification
-//   giftEveryMs (default 2000)                 a gift event this often while connected
+//   notLiveForMs (KORVEL_NOT_LIVE_FOR_MS)      every start fails as not live until this long after start-up
+//   failStarts                                 a list of canned start failures, one used per start:
+//                                              { status (200), error, code } (a missing field is left out)
+//   connectStepMs (KORVEL_CONNECT_STEP_MS, 300)  a start spends this long in "resolving", then in "connecting"
+//   giftEveryMs (default 2000; 0 = none)       live events (gifts, with a comment and a like between) this often
+//   dropAfterMs (KORVEL_DROP_AFTER_MS)         the live connection is lost after this long
+// sample-game-control.json is read again whenever its text changes, and these act once per change:
+//   drop: true                                 the live connection is lost now
+//   pushEvents: [{ kind, giftName, giftCount, diamondCount, giftValue, direction }]  events to send now
+//   (the counters above restart from the new file's values)
 import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -52,9 +61,51 @@ const crashAfterMs = Number(knob('crashAfterMs', 'KORVEL_CRASH_AFTER_MS', 0)) ||
 const crashExitCode = Number(control.crashExitCode ?? 3);
 const logSecrets = knob('logSecrets', 'KORVEL_LOG_SECRETS', false) === true;
 const spawnHelpers = knob('spawnHelpers', 'KORVEL_SPAWN_HELPERS', false) === true;
-let notLiveStarts = Number(control.notLiveStarts ?? 0) || 0;
-let verifyStarts = Number(control.verifyStarts ?? 0) || 0;
-const giftEveryMs = Number(control.giftEveryMs ?? 2000) || 2000;
+const startedAt = Date.now();
+let notLiveStarts = 0;
+let verifyStarts = 0;
+let failStarts = [];
+let notLiveForMs = 0;
+let connectStepMs = 300;
+let giftEveryMs = 2000;
+let dropAfterMs = 0;
+let startRequests = 0;
+let controlText = '';
+function applyControl(next) {
+  notLiveStarts = Number(next.notLiveStarts ?? 0) || 0;
+  verifyStarts = Number(next.verifyStarts ?? 0) || 0;
+  failStarts = Array.isArray(next.failStarts) ? next.failStarts.slice() : [];
+  notLiveForMs = Number(knobOf(next, 'notLiveForMs', 'KORVEL_NOT_LIVE_FOR_MS', 0)) || 0;
+  connectStepMs = Math.max(0, Number(knobOf(next, 'connectStepMs', 'KORVEL_CONNECT_STEP_MS', 300)) || 0);
+  giftEveryMs = Math.max(0, Number(next.giftEveryMs ?? 2000) || 0);
+  dropAfterMs = Number(knobOf(next, 'dropAfterMs', 'KORVEL_DROP_AFTER_MS', 0)) || 0;
+}
+function knobOf(source, name, envName, fallback) {
+  const text = process.env[envName];
+  if (text !== undefined && text !== '') return Number(text);
+  return source[name] ?? fallback;
+}
+// Read at every request: a person or a test changes the room's behaviour by editing the file.
+function reloadControl() {
+  let text = '';
+  try {
+    text = readFileSync(join(here, 'sample-game-control.json'), 'utf8');
+  } catch {
+    text = '';
+  }
+  if (text === controlText) return;
+  controlText = text;
+  let next = {};
+  try {
+    next = text ? JSON.parse(text) : {};
+  } catch {
+    next = {};
+  }
+  if (!next || typeof next !== 'object') next = {};
+  applyControl(next);
+  if (next.drop === true) dropLive('连接已断开');
+  if (Array.isArray(next.pushEvents)) for (const event of next.pushEvents) pushLiveEvent(event);
+}
 const title = manifest.name ?? manifest.gameId ?? 'sample game';
 
 const logDir = join(here, 'logs');
@@ -78,22 +129,51 @@ let live = idleLive();
 let seq = 0;
 const events = [];
 let giftTimer = null;
+let dropTimer = null;
+let connection = 0;
+let beat = 0;
 const GIFTS = [['小心心', 1], ['玫瑰', 1], ['棒棒糖', 9], ['跑车', 1200]];
 
-function pushEvent(data) {
+function pushEvent(data, direction = 'live') {
   seq += 1;
-  events.push({ seq, direction: 'live', data });
+  events.push({ seq, direction, data });
   if (events.length > 500) events.shift();
   live.eventCount += 1;
 }
-function giveGift() {
-  const [giftName, diamondCount] = GIFTS[seq % GIFTS.length];
-  const giftCount = 1 + (seq % 3);
+function pushLiveEvent(event) {
+  if (!event || typeof event !== 'object') return;
+  const { direction = 'live', ...data } = event;
   const ts = Date.now();
-  pushEvent({ kind: 'gift', giftName, giftCount, diamondCount, giftValue: diamondCount * giftCount, ts, userName: '观众' + (seq % 7) });
-  live.giftEventCount += 1;
-  live.lastLiveGift = { giftName, userName: '观众' + (seq % 7), ts };
+  pushEvent({ ts, userName: '观众', ...data }, direction);
+  if (data.kind === 'gift' && direction === 'live') {
+    live.giftEventCount += 1;
+    live.lastLiveGift = { giftName: String(data.giftName ?? ''), userName: String(data.userName ?? '观众'), ts: Number(data.ts ?? ts) };
+  }
 }
+// Two gifts, then a comment, then a like, over and over.
+function nextEvent() {
+  beat += 1;
+  const userName = '观众' + (beat % 7);
+  if (beat % 4 === 3) return pushLiveEvent({ kind: 'comment', content: '主播好', userName });
+  if (beat % 4 === 0) return pushLiveEvent({ kind: 'like', likeCount: 1 + (beat % 5), userName });
+  const [giftName, diamondCount] = GIFTS[beat % GIFTS.length];
+  const giftCount = 1 + (beat % 3);
+  pushLiveEvent({ kind: 'gift', giftName, giftCount, diamondCount, giftValue: diamondCount * giftCount, userName });
+}
+function stopTimers() {
+  clearInterval(giftTimer);
+  clearTimeout(dropTimer);
+  giftTimer = null;
+  dropTimer = null;
+}
+function dropLive(reason) {
+  connection += 1;
+  stopTimers();
+  if (!live.connected && live.status === 'idle') return;
+  live = { ...live, connected: false, status: 'error', lastError: reason };
+  say('live connection lost: ' + reason);
+}
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function json(res, status, body) {
   const text = JSON.stringify(body);
@@ -137,7 +217,31 @@ function writeJson(path, value) {
 async function startLive(body) {
   const platform = body.platform === 'kuaishou' ? 'kuaishou' : 'douyin';
   const roomUrl = String(body.roomUrl ?? '');
+  startRequests += 1;
+  say('live start requested: ' + platform + ' / ' + roomUrl);
   if (!roomUrl) return [400, { ok: false, error: '缺少直播间地址', code: 'ROOM_REQUIRED', live }];
+  // A new start replaces whatever connection there was, like the real console.
+  dropLive('已切换直播间');
+  const mine = connection;
+  for (const status of ['resolving', 'connecting']) {
+    live = { ...idleLive(), status, platform, roomUrl };
+    if (connectStepMs > 0) await pause(connectStepMs);
+    if (mine !== connection) return [200, { ok: false, error: '连接已取消', code: 'LIVE_START_CANCELLED', live }];
+  }
+  const canned = failStarts.shift();
+  if (canned && typeof canned === 'object') {
+    const reply = { ok: false, live: null };
+    if (canned.error !== undefined) reply.error = canned.error;
+    if (canned.code !== undefined) reply.code = canned.code;
+    live = { ...idleLive(), status: 'error', platform, roomUrl, lastError: String(canned.error ?? '') };
+    reply.live = live;
+    return [Number(canned.status ?? 200), reply];
+  }
+  if (notLiveForMs > 0 && Date.now() - startedAt < notLiveForMs) {
+    live = { ...idleLive(), status: 'error', platform, roomUrl, lastError: '当前未开播' };
+    const code = platform === 'kuaishou' ? 'KUAISHOU_NOT_LIVE' : 'DOUYIN_WSS_NOT_READY';
+    return [200, { ok: false, error: '当前未开播', code, live }];
+  }
   if (verifyStarts > 0) {
     verifyStarts -= 1;
     live = { ...idleLive(), status: 'error', platform, roomUrl, lastError: '请完成滑块验证' };
@@ -151,8 +255,9 @@ async function startLive(body) {
   }
   const roomId = String(7000000000 + (roomUrl.length * 7919) % 999999);
   live = { ...idleLive(), connected: true, status: 'connected', platform, roomUrl, roomId, loginSource: 'sample' };
-  clearInterval(giftTimer);
-  giftTimer = setInterval(giveGift, giftEveryMs);
+  stopTimers();
+  if (giftEveryMs > 0) giftTimer = setInterval(nextEvent, giftEveryMs);
+  if (dropAfterMs > 0) dropTimer = setTimeout(() => dropLive('连接已断开'), dropAfterMs);
   say('live connected: ' + platform + ' / ' + roomId);
   return [200, { ok: true, live }];
 }
@@ -160,7 +265,8 @@ async function startLive(body) {
 const console_ = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const route = req.method + ' ' + url.pathname;
-  if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', live });
+  reloadControl();
+  if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', startRequests, live });
   if (route === 'GET /api/events') {
     const since = Number(url.searchParams.get('since') ?? 0) || 0;
     return json(res, 200, { ok: true, seq, items: events.filter((event) => event.seq > since) });
@@ -177,7 +283,8 @@ const console_ = createServer(async (req, res) => {
       return json(res, status, reply);
     }
     if (route === 'POST /api/live/stop') {
-      clearInterval(giftTimer);
+      connection += 1;
+      stopTimers();
       live = idleLive();
       return json(res, 200, { ok: true, live });
     }
@@ -227,6 +334,7 @@ function startHelpers() {
   });
 }
 
+reloadControl();
 console_.listen(proxyPort, '127.0.0.1', () => {
   say('capture console on http://127.0.0.1:' + console_.address().port);
   if (logSecrets) {
@@ -242,6 +350,10 @@ console_.listen(proxyPort, '127.0.0.1', () => {
     }, crashAfterMs);
   }
 });
+
+// Left running after the launcher has gone, the game's output pipes are broken: keep running.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 
 function stop() {
   console_.close();

@@ -41,6 +41,10 @@ export interface WorkshopSwitches extends ReleaseSwitches {
   override: CannedAnswer | null;
   /** Faults of package answers, on both servers. */
   download: DownloadFaults;
+  /** Live statistics reports are refused (503) while set. */
+  refuseLiveStats: boolean;
+  /** Live statistics reports wait unanswered until releaseLiveStats(). */
+  holdLiveStats: boolean;
 }
 
 export interface RecordedRequest {
@@ -89,6 +93,10 @@ export interface WorkshopHandle {
   serveFile(path: string, bytes: Buffer): void;
   /** Forgets every issued token. */
   revokeTokens(): void;
+  /** Lets the held live statistics reports through; answers how many were waiting. */
+  releaseLiveStats(): number;
+  /** The accepted live statistics reports, oldest first (duplicates included). */
+  acceptedLiveStats(): JsonRecord[];
   close(): Promise<void>;
 }
 
@@ -108,8 +116,13 @@ export function defaultSwitches(): WorkshopSwitches {
     silent: false,
     override: null,
     download: noDownloadFaults(),
+    refuseLiveStats: false,
+    holdLiveStats: false,
   };
 }
+
+/** Every accepted live statistics report, in the order of acceptance, in the data directory. */
+export const LIVE_STATS_FILE = 'live-stats.json';
 
 class Refusal extends Error {
   constructor(
@@ -239,18 +252,21 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       });
       return { ok: true, diagnosticId };
     },
-    'POST /api/v1/live/stats/report': (req, _url, body) => {
+    'POST /api/v1/live/stats/report': async (req, _url, body) => {
       const account = signedIn(req);
       const fields = jsonBody(body);
       const sessionId = typeof fields.sessionId === 'string' ? fields.sessionId : '';
       if (!sessionId) throw new Refusal(400, '缺少直播场次编号', 'BAD_REQUEST');
+      if (switches.refuseLiveStats) throw new Refusal(503, '统计服务暂不可用', 'STATS_UNAVAILABLE');
+      if (switches.holdLiveStats) {
+        await new Promise<void>((resolve) => heldStats.push(resolve));
+        // A sender that went away while held never learns of an acceptance, so there is none.
+        if (req.socket.destroyed) throw new Refusal(499, '连接已关闭', 'CLIENT_GONE');
+      }
       const reportId = `${account.id}_${sessionId}`;
-      store('live-stats', reportId, {
-        reportId,
-        receivedAt: new Date(clock.now()).toISOString(),
-        account: account.username,
-        ...fields,
-      });
+      const record = { reportId, receivedAt: new Date(clock.now()).toISOString(), account: account.username, ...fields };
+      store('live-stats', reportId, record);
+      writeFileSync(join(options.dataDir, LIVE_STATS_FILE), JSON.stringify([...acceptedLiveStats(), record], null, 2) + '\n');
       return { ok: true, reportId };
     },
     'GET /api/v1/launcher/gift-config': (req, url) => {
@@ -262,6 +278,16 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       return config;
     },
   };
+
+  const heldStats: Array<() => void> = [];
+  function acceptedLiveStats(): JsonRecord[] {
+    try {
+      const list: unknown = JSON.parse(readFileSync(join(options.dataDir, LIVE_STATS_FILE), 'utf8'));
+      return Array.isArray(list) ? (list as JsonRecord[]) : [];
+    } catch {
+      return [];
+    }
+  }
 
   const silentAnswers = new Set<ServerResponse>();
   const hold = (res: ServerResponse) => {
@@ -400,6 +426,12 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     withdrawPackages: (gameId) => packages.withdraw(gameId),
     serveFile: (path, bytes) => void files.set(path, bytes),
     revokeTokens: () => tokens.clear(),
+    releaseLiveStats: () => {
+      const waiting = heldStats.splice(0);
+      for (const release of waiting) release();
+      return waiting.length;
+    },
+    acceptedLiveStats,
     close() {
       closing ??= new Promise<void>((resolve) => {
         let open = 2;
@@ -410,6 +442,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
         server.close(closed);
         downloadServer.close(closed);
         for (const res of silentAnswers) res.destroy();
+        for (const release of heldStats.splice(0)) release();
         for (const socket of sockets) socket.destroy();
       });
       return closing;

@@ -1,0 +1,161 @@
+// Gift statistics of each live: the baseline read when a connected live is first seen, the gift
+// events read tick by tick, the close of the live, and the report to the workshop service with a
+// queue for reports that could not be sent. Only one sending runs at a time.
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import type { LogStream } from '../log.js';
+import type { Clock } from '../platform/time.js';
+import type { JsonRecord } from '../types.js';
+import { CONSOLE_TIMEOUTS, type ConsoleRoutes } from './console-routes.js';
+import { giftEntryOf, newSessionId, reportOf, type LiveTally } from './gift-tally.js';
+import type { StatsStore } from './stats-store.js';
+
+export const STATS_REPORT_FAILED_PREFIX = '礼物统计上报失败，已留待补传：';
+
+export interface LiveStatsDeps {
+  clock: Clock;
+  store: StatsStore;
+  routes: Pick<ConsoleRoutes, 'events'>;
+  /** The signed-in account's token, empty when nobody is signed in. */
+  token(): string;
+  reportLiveStats(token: string, body: JsonRecord): Promise<JsonRecord>;
+  log: { sendLog(stream: LogStream, text?: unknown): void };
+  randomBytes?: (size: number) => Buffer;
+}
+
+export interface LiveStats {
+  collectLiveStats(live: JsonRecord | null | undefined): Promise<void>;
+  finalizeLiveStats(): Promise<void>;
+  flushStatsQueue(): Promise<void>;
+  hasQueuedTallies(): Promise<boolean>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return value !== null && value !== undefined && Number.isFinite(number) ? number : fallback;
+}
+
+export function createLiveStats(deps: LiveStatsDeps): LiveStats {
+  const random = deps.randomBytes ?? nodeRandomBytes;
+  const { store } = deps;
+  let sending: Promise<void> | null = null;
+  let sendAgain = false;
+
+  async function collectLiveStats(live: JsonRecord | null | undefined): Promise<void> {
+    if (!live || live.connected !== true) return;
+    const state = await store.load();
+    const open = state.current;
+    // Compared in the form the tally keeps them (exact text otherwise), so a console that leaves a
+    // field out does not close and reopen its live on every tick.
+    const platform = live.platform === 'kuaishou' ? 'kuaishou' : 'douyin';
+    const roomInput = typeof live.roomUrl === 'string' ? live.roomUrl : '';
+    if (open && (open.roomInput !== roomInput || open.platform !== platform)) {
+      // another room or platform: this live is over; the next tick opens the new one
+      await finalizeLiveStats();
+      return;
+    }
+    if (!open) {
+      const baseline = await deps.routes.events(0, CONSOLE_TIMEOUTS.events);
+      if (!baseline.ok || state.current) return;
+      state.current = {
+        sessionId: newSessionId(random),
+        platform,
+        roomInput,
+        roomId: live.roomId === undefined || live.roomId === null ? '' : String(live.roomId),
+        startedAt: deps.clock.now(),
+        lastSeq: numberOr(baseline.data?.seq, 0),
+        gifts: [],
+      };
+      await store.persistStats(true);
+      return;
+    }
+    const reply = await deps.routes.events(open.lastSeq, CONSOLE_TIMEOUTS.events);
+    // The live may have been closed while the request was out: its gifts are not added afterwards.
+    if (!reply.ok || state.current !== open) return;
+    const items = Array.isArray(reply.data?.items) ? (reply.data.items as unknown[]) : [];
+    let added = 0;
+    for (const item of items) {
+      if (item === null || typeof item !== 'object') continue;
+      const event = item as JsonRecord;
+      const seq = Number(event.seq);
+      if (Number.isFinite(seq) && seq > open.lastSeq) open.lastSeq = seq;
+      const data = event.data !== null && typeof event.data === 'object' ? (event.data as JsonRecord) : null;
+      if (event.direction === 'live' && data?.kind === 'gift') {
+        open.gifts.push(giftEntryOf(data, deps.clock.now()));
+        added += 1;
+      }
+    }
+    if (added > 0) await store.persistStats(false);
+  }
+
+  async function finalizeLiveStats(): Promise<void> {
+    const state = await store.load();
+    const tally = state.current;
+    if (!tally) return;
+    state.current = null;
+    if (!Array.isArray(tally.gifts) || tally.gifts.length === 0) {
+      await store.persistStats(true);
+      return;
+    }
+    state.queue.push(tally);
+    await store.persistStats(true);
+    await flushStatsQueue().catch(() => {});
+  }
+
+  async function reportOne(tally: LiveTally): Promise<boolean> {
+    const token = deps.token();
+    if (!token) return false;
+    try {
+      const answer = await deps.reportLiveStats(token, { ...reportOf(tally, deps.clock.now()) });
+      if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '上报被拒绝');
+      return true;
+    } catch (error) {
+      deps.log.sendLog('stderr', `${STATS_REPORT_FAILED_PREFIX}${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /** One pass over the tallies queued when it starts; tallies queued meanwhile stay for the next. */
+  async function sendPass(): Promise<void> {
+    const state = await store.load();
+    if (state.queue.length === 0 || !deps.token()) return;
+    const batch = state.queue.slice();
+    const accepted = new Set<LiveTally>();
+    for (const tally of batch) {
+      if (await reportOne(tally)) accepted.add(tally);
+    }
+    state.queue = state.queue.filter((tally) => !accepted.has(tally));
+    await store.persistStats(true);
+  }
+
+  function flushStatsQueue(): Promise<void> {
+    if (sending) {
+      // the running sending takes one more pass, so a tally queued now is not left out
+      sendAgain = true;
+      return sending;
+    }
+    sending = (async () => {
+      try {
+        do {
+          sendAgain = false;
+          await sendPass();
+        } while (sendAgain);
+      } finally {
+        sending = null;
+      }
+    })();
+    return sending;
+  }
+
+  return {
+    collectLiveStats,
+    finalizeLiveStats,
+    flushStatsQueue,
+    async hasQueuedTallies() {
+      return (await store.load()).queue.length > 0;
+    },
+  };
+}
