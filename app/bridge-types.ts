@@ -193,6 +193,77 @@ export interface ClientUpdateProgress {
   [field: string]: unknown;
 }
 
+/** One capture console request: `status` 0 and `data` null when no reply arrived. */
+export interface ConsoleResponse {
+  ok: boolean;
+  status: number;
+  data: Record<string, unknown> | null;
+  /** POST: the failure text, empty on success. GET: only when no reply arrived. */
+  error?: string;
+  latencyMs: number;
+}
+
+export interface TcpProbeResult {
+  ok: boolean;
+  latencyMs: number;
+}
+
+export type LiveMonitorPhase =
+  | 'game_not_running'
+  | 'waiting'
+  | 'disabled'
+  | 'no_account'
+  | 'proxy_offline'
+  | 'connecting'
+  | 'connected'
+  | 'waiting_live'
+  | 'verification_required'
+  | 'error'
+  | 'stopped';
+
+export interface LiveMonitorState {
+  phase: LiveMonitorPhase;
+  message: string;
+  platform: LivePlatform;
+  accountId: string;
+  roomInput: string;
+  lastAttemptAt: number;
+  nextRetryAt: number;
+  updatedAt: number;
+  /** Absent before the first result. */
+  lastError?: string;
+  /** Absent before the first failure. */
+  lastResultCode?: string;
+}
+
+/** The monitor record with its two flags, as the page and the status records carry it. */
+export interface PublicLiveMonitorState extends LiveMonitorState {
+  paused: boolean;
+  inFlight: boolean;
+}
+
+export interface SelectedLiveAccount {
+  platform: LivePlatform;
+  account: LiveAccount | null;
+}
+
+export interface RuntimeStatus {
+  proxy: ConsoleResponse;
+  bridge: TcpProbeResult;
+  live: Record<string, unknown> | null;
+  liveMonitor: PublicLiveMonitorState;
+  gameRunning: boolean;
+  gamePid: number | null;
+  uptimeSeconds: number;
+}
+
+export interface LiveSnapshot {
+  proxyOnline: boolean;
+  live: Record<string, unknown> | null;
+  monitor: PublicLiveMonitorState;
+  selected: SelectedLiveAccount;
+}
+
 /** Payloads of the notifications, by kind. */
 export interface NotificationPayloads {
   onLog: { stream: string; text: string; at: number };

@@ -3,23 +3,10 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import type { Clock, Timers } from '../platform/time.js';
+import type { ConsoleResponse, TcpProbeResult } from '../bridge-types.js';
 import type { JsonRecord } from '../types.js';
 
-export interface ConsoleResponse {
-  ok: boolean;
-  /** 0 when no reply arrived. */
-  status: number;
-  /** The body as JSON; an empty object when it is not JSON; null when no reply arrived. */
-  data: JsonRecord | null;
-  /** POST: the failure text, empty on success. GET: only when no reply arrived. */
-  error?: string;
-  latencyMs: number;
-}
-
-export interface TcpProbeResult {
-  ok: boolean;
-  latencyMs: number;
-}
+export type { ConsoleResponse, TcpProbeResult };
 
 export const LOOPBACK = '127.0.0.1';
 export const DEFAULT_GET_TIMEOUT_MS = 1600;

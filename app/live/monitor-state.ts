@@ -1,38 +1,10 @@
 // The live connection monitor's record and its two flags, in memory only. The monitor's tick and
 // attempts build on this; the game launch and exit reset it through the two hooks below.
 import type { Clock } from '../platform/time.js';
-import type { LivePlatform, Notify } from '../types.js';
+import type { LiveMonitorPhase, LiveMonitorState, PublicLiveMonitorState } from '../bridge-types.js';
+import type { Notify } from '../types.js';
 
-export type LiveMonitorPhase =
-  | 'game_not_running'
-  | 'waiting'
-  | 'disabled'
-  | 'no_account'
-  | 'proxy_offline'
-  | 'connecting'
-  | 'connected'
-  | 'waiting_live'
-  | 'verification_required'
-  | 'error'
-  | 'stopped';
-
-export interface LiveMonitorState {
-  phase: LiveMonitorPhase;
-  message: string;
-  platform: LivePlatform;
-  accountId: string;
-  roomInput: string;
-  lastAttemptAt: number;
-  nextRetryAt: number;
-  updatedAt: number;
-  lastError?: string;
-  lastResultCode?: string;
-}
-
-export interface PublicLiveMonitorState extends LiveMonitorState {
-  paused: boolean;
-  inFlight: boolean;
-}
+export type { LiveMonitorPhase, LiveMonitorState, PublicLiveMonitorState };
 
 export const GAME_NOT_RUNNING_MESSAGE = '启动游戏后自动监测开播';
 export const GAME_STARTING_MESSAGE = '游戏启动中，等待抓取台就绪';

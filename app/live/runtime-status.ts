@@ -1,29 +1,15 @@
 // The two status records the page polls, built on request from the capture console, the game
 // bridge probe, the game process and the live monitor; plus the configuration page's address.
+import type { LiveSnapshot, RuntimeStatus } from '../bridge-types.js';
 import type { Clock } from '../platform/time.js';
 import type { GamePorts, JsonRecord, OperationResult } from '../types.js';
-import { LOOPBACK, type ConsoleClient, type ConsoleResponse, type TcpProbeResult } from './console-client.js';
+import { LOOPBACK, type ConsoleClient, type ConsoleResponse } from './console-client.js';
 import type { ConsoleRoutes } from './console-routes.js';
 import { CONSOLE_TIMEOUTS } from './console-routes.js';
 import type { PublicLiveMonitorState } from './monitor-state.js';
 import type { SelectedLiveAccount } from './selected-account.js';
 
-export interface RuntimeStatus {
-  proxy: ConsoleResponse;
-  bridge: TcpProbeResult;
-  live: JsonRecord | null;
-  liveMonitor: PublicLiveMonitorState;
-  gameRunning: boolean;
-  gamePid: number | null;
-  uptimeSeconds: number;
-}
-
-export interface LiveSnapshot {
-  proxyOnline: boolean;
-  live: JsonRecord | null;
-  monitor: PublicLiveMonitorState;
-  selected: SelectedLiveAccount;
-}
+export type { LiveSnapshot, RuntimeStatus };
 
 export const CONSOLE_NOT_STARTED_MESSAGE = '抓取台尚未启动，请先启动游戏。';
 

@@ -1,10 +1,8 @@
 // The selected live room of the current platform, as the settings hold it.
-import type { LauncherSettings, LiveAccount, LivePlatform } from '../types.js';
+import type { SelectedLiveAccount } from '../bridge-types.js';
+import type { LauncherSettings, LivePlatform } from '../types.js';
 
-export interface SelectedLiveAccount {
-  platform: LivePlatform;
-  account: LiveAccount | null;
-}
+export type { SelectedLiveAccount };
 
 export function normalizePlatform(value: unknown): LivePlatform {
   return value === 'kuaishou' ? 'kuaishou' : 'douyin';

@@ -222,8 +222,6 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const auth = deps.session.state();
     if (!auth.token || !auth.account) return { ok: false, code: NOT_LOGGED_IN, error: LAUNCH_MESSAGES.notLoggedIn };
     if (!deps.games.isGameDirectory(dir, DEFAULT_GAME_ID)) return { ok: false, error: LAUNCH_MESSAGES.incomplete };
-    // Nothing was awaited since the running check but file and gate work; the flag kept others out.
-    if (isGameRunning()) return { ok: false, error: LAUNCH_MESSAGES.alreadyRunning };
 
     const definition = builtIn ?? catalogDefinition(gameId, entry);
     let game: ChildProcess;
