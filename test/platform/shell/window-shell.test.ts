@@ -388,6 +388,9 @@ describe('the app page', () => {
     await win.page.evaluate(() => (location.href = 'about:blank'));
     await win.page.waitForURL('https://launcher.korvel/renderer/index.html', { timeout: 10_000 });
     await win.page.waitForFunction(() => window.pageReady === true && typeof window.korvel === 'object');
+    // The page put back has its bridge: the carrier of its new document answers.
+    assert.deepEqual(await win.page.evaluate(() => window.korvel.getState()), { ok: true, operation: 'getState', argument: undefined });
+    assert.equal(await win.page.evaluate(() => window.history.length), 1);
   });
 
   test('new windows are closed at once, from the page and from a guest', async () => {
