@@ -17,6 +17,13 @@ export interface Timers {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** A timeout that does not keep the process alive, whichever timers run it. */
+export function backgroundTimeout(timers: Timers, callback: () => void, ms: number): TimerHandle {
+  const handle = timers.setTimeout(callback, ms);
+  (handle as { unref?: () => unknown }).unref?.();
+  return handle;
+}
+
 export const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
