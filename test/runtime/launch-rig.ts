@@ -1,7 +1,7 @@
 // A launcher without a window whose games are real sample packages, installed through the real
 // installer from the local workshop service and started as real process trees.
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { managedDirectoryName } from '../../app/games.js';
@@ -75,12 +75,13 @@ let built = 0;
 
 export async function startLaunchRig(
   workshop: TestWorkshop,
-  options: { platform?: Platform; env?: Record<string, string> } = {},
+  options: { platform?: Platform; env?: Record<string, string>; settings?: Record<string, unknown> } = {},
 ): Promise<LaunchRig> {
   const root = tempDir('korvel-launch-');
   const userDataDir = join(root, 'user');
   const contentRoot = join(root, 'content', '.runtime');
   mkdirSync(userDataDir, { recursive: true });
+  if (options.settings) writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true, ...options.settings }));
   const time = new FakeTime(Date.now());
   const launcher = await startLauncher({
     build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
