@@ -248,6 +248,22 @@ const attempts: Attempt[] = [
     refused: 'refused',
   },
   {
+    name: "a WebSocket to another port from the console's own worker script",
+    run: async ({ guest, other }) => {
+      const g = await guest('a-ws-own-worker');
+      return g.evaluate(
+        (to) =>
+          new Promise((done) => {
+            const worker = new window.Worker(`/socket-worker.js?to=${encodeURIComponent(to)}`);
+            worker.onmessage = (event: { data: string }) => done(event.data);
+            worker.onerror = () => done('refused');
+          }),
+        `ws://127.0.0.1:${other.port}/socket`,
+      );
+    },
+    refused: 'refused',
+  },
+  {
     name: 'WebRTC STUN to a UDP port',
     run: async (scene) => {
       const g = await scene.guest('a-stun');

@@ -25,7 +25,7 @@ export interface FakeConsole {
 
 /**
  * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (holding the event loop for "&stall=ms"), "/loop" to itself,
- * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/mark.js" is a script that leaves a mark on its window, and any path takes a
+ * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/socket-worker.js?to=URL" a worker that opens a WebSocket there, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
 export async function startConsole(): Promise<FakeConsole> {
@@ -58,6 +58,14 @@ export async function startConsole(): Promise<FakeConsole> {
       // whatever the browser does with a redirect meanwhile, the core cannot stop.
       const stall = Number(url.searchParams.get('stall') ?? 0);
       for (const until = Date.now() + Math.min(stall, 500); Date.now() < until; );
+      return;
+    }
+    if (url.pathname === '/socket-worker.js') {
+      // A worker of the console's own that opens a WebSocket to the address in its query.
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(`const ws = new WebSocket(new URLSearchParams(location.search).get('to'));
+ws.onopen = () => { ws.close(); postMessage('open'); };
+ws.onerror = () => postMessage('refused');`);
       return;
     }
     if (url.pathname === '/mark.js') {

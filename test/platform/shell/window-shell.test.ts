@@ -262,7 +262,7 @@ describe('guest rules in the browser', () => {
     assert.equal(await guest.evaluate(() => document.body.textContent), 'seen=one');
   });
 
-  test('a guest keeps its own WebSocket and event stream', async () => {
+  test('a guest keeps its own WebSocket, event stream and workers', async () => {
     const guest = await addGuest(win.page, 'g-streams');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
     const outcome = await guest.evaluate(async (port) => {
@@ -285,9 +285,14 @@ describe('guest rules in the browser', () => {
           done('refused');
         };
       });
-      return { socket, stream };
+      const worker = await new Promise((done) => {
+        const w = new window.Worker(`/socket-worker.js?to=${encodeURIComponent(`ws://127.0.0.1:${port}/from-worker`)}`);
+        w.onmessage = (event: { data: string }) => done(event.data);
+        w.onerror = () => done('refused');
+      });
+      return { socket, stream, worker };
     }, consoleA.port);
-    assert.deepEqual(outcome, { socket: 'open', stream: 'hi' });
+    assert.deepEqual(outcome, { socket: 'open', stream: 'hi', worker: 'open' });
     assert.ok(consoleA.hits.includes('ws /own-socket'));
   });
 
