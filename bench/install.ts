@@ -198,7 +198,7 @@ async function main(argv: readonly string[]): Promise<void> {
       `  catalog and preparation       ${seconds(phase(0, 'downloading'))}`,
       `  download (digest while streaming) ${seconds(phase('downloading', 'verifying'))}`,
       `  digest check                  ${seconds(phase('verifying', 'installing'))}`,
-      `  extract (checks, unpacking, flush) ${seconds(phase('installing', 'journal'))}`,
+      `  extract (listing, checks, unpacking) ${seconds(phase('installing', 'journal'))}`,
       `  swap and clean-up             ${seconds(phase('journal', 'ready'))}`,
       `  total (until the answer)      ${seconds(report.totalMs)}`,
       `  then: new files flushed to disk, journal gone ${seconds(phase('ready', 'flushed'))}`,

@@ -212,9 +212,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       live = false;
     }
     if (live) return { ok: false, code: LIVE_IN_PROGRESS, error: INSTALL_MESSAGES.liveInProgress };
-    if (holder && deps.clock.now() - holder.startedAt < DOWNLOAD_STALE_MS) {
-      return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: INSTALL_MESSAGES.inProgress };
-    }
     return null;
   }
 
@@ -222,6 +219,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const gameId = typeof argument === 'string' ? argument.trim() : '';
     const refusal = await preconditions(gameId);
     if (refusal) return refusal;
+    // Checked and taken in one turn of the event loop, so two requests cannot both pass.
+    if (holder && deps.clock.now() - holder.startedAt < DOWNLOAD_STALE_MS) {
+      return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: INSTALL_MESSAGES.inProgress };
+    }
     // A stale mark no longer blocks; the attempt that set it keeps to its own files and stops.
     const taking = holder;
     if (taking) taking.superseded = true;
@@ -248,7 +249,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const version = text(remote.version);
     let stagingAttempt = '';
     try {
-      // Step 7: where everything goes.
+      // Where everything goes.
       const root = deps.games.managedContentRoot();
       const target = join(root, managedDirectoryName(gameId));
       const downloads = join(root, '.downloads');
@@ -258,7 +259,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       const partial = tookOver ? `${archive}.${deps.clock.now()}.part` : `${archive}.part`;
       const expected = String(remote.sha256 ?? '').toUpperCase();
 
-      // Step 8: an archive left by an earlier attempt counts only once its digest matches.
+      // An archive left by an earlier attempt counts only once its digest matches.
       let ready = false;
       if (existsSync(archive)) {
         publishFor(attempt, { phase: 'verifying', percent: 0, message: INSTALL_MESSAGES.verifyingArchive });
@@ -267,7 +268,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         if (!ready) await rm(archive, { force: true });
       }
 
-      // Step 9: download, digest, and only then the archive's name.
+      // Download, digest, and only then the archive's name.
       if (!ready) {
         const onDisk = await sizeOf(partial);
         const remaining = onDisk > 0 && onDisk < size ? size - onDisk : size;
@@ -295,7 +296,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         await rename(partial, archive);
       }
 
-      // Step 10: a fresh staging directory. Earlier attempts' leftovers of this game go first
+      // A fresh staging directory. Earlier attempts' leftovers of this game go first
       // (only when no other attempt is about, since one may be unpacking there).
       const safeId = safeName(gameId);
       const staging = join(root, '.staging');
@@ -307,7 +308,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       await mkdir(stagedGame, { recursive: true });
       publishFor(attempt, { phase: 'installing', percent: 100, message: INSTALL_MESSAGES.installing });
 
-      // Step 13's source, chosen now: its files count in the space needed.
+      // Where the user's files come from, chosen now: they count in the space needed.
       const recorded = deps.games.gameLocation(gameId);
       const previous = deps.games.isGameDirectory(recorded, gameId)
         ? recorded
@@ -331,10 +332,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         opened.close();
       }
 
-      // Step 11: a complete game at the top level.
+      // A complete game at the top level.
       if (!deps.games.isGameDirectory(stagedGame, gameId)) throw new InstallError(INSTALL_MESSAGES.structure);
 
-      // Step 12: the package is the one the catalog names.
+      // The package is the one the catalog names.
       const manifest = deps.games.readManifest(stagedGame);
       if (manifest && present(manifest.packageId) && manifest.packageId !== remote.packageId) {
         throw new InstallError(INSTALL_MESSAGES.packageId);
@@ -343,10 +344,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         throw new InstallError(INSTALL_MESSAGES.packageVersion);
       }
 
-      // Step 13: the user's files; the previous directory wins on equal names.
+      // The user's files; the previous directory wins on equal names.
       if (previous) await preserveCustomerData(previous, stagedGame);
 
-      // Step 14: the swap.
+      // The swap.
       await inSwapQueue(async () => {
         stopIfSuperseded(attempt);
         const swap = {
@@ -357,7 +358,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           bootedAt: bootTime(),
         };
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
-        // Step 15's backup removal waits until the new files are on the disk; the game can be
+        // The backup's removal waits until the new files are on the disk; the game can be
         // used meanwhile (its files are in the page cache), and the next swap waits for it.
         afterSwap = inSwapQueue(async () => {
           if (durable) await flushTree(target).catch(() => {});
@@ -369,16 +370,15 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         });
       });
 
-      // Step 15: the rest of the clean-up; failures are ignored.
+      // The rest of the clean-up; failures are ignored.
       await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
       stagingAttempt = '';
       await rm(archive, { force: true }).catch(() => {});
       await rm(partial, { force: true }).catch(() => {});
 
-      // Step 16: hidden through the platform.
+      // Hidden through the platform.
       await deps.platform.hideContentRoot(root).catch(() => {});
 
-      // Step 17.
       await deps.settings.saveSettings({ installPaths: { [gameId]: target }, installedVersions: { [gameId]: version } });
 
       publishFor(attempt, { phase: 'ready', percent: 100, downloaded: size, total: size, message: INSTALL_MESSAGES.ready });

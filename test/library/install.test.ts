@@ -391,6 +391,20 @@ describe('hostile packages', () => {
 });
 
 describe('one installation at a time', () => {
+  it('lets exactly one of two requests made in the same moment run', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      await publish(workshop, { version: '3.1.0' });
+      const answers = await Promise.all([rig.call('downloadGame', 'quarrow'), rig.call('downloadGame', 'quarrow')]);
+      assert.deepEqual(
+        answers.map((answer) => answer.code ?? 'ok'),
+        ['ok', 'DOWNLOAD_IN_PROGRESS'],
+      );
+    } finally {
+      await rig.close();
+    }
+  });
+
   it('refuses a second request while the first runs, and lets a later one take over once the mark is stale', async () => {
     const own = await startTestWorkshop();
     const rig = await rigWithOldGame(own);
