@@ -120,6 +120,27 @@ describe('launch and stop of an installed sample game', () => {
     assert.equal(rig.sent('onGameExit').length, 1, 'one process, one exit');
   });
 
+  test('with game A running and game B selected, every status request and probe goes to B\'s ports', async () => {
+    const rig = await signedInRig();
+    const [a, b] = [nextId(), nextId()];
+    const portsA = await freePorts();
+    await rig.install({ gameId: a, ports: portsA });
+    await rig.install({ gameId: b, ports: await freePorts() });
+    await rig.call('selectGame', a);
+    assert.equal((await rig.call('launchGame', a)).ok, true);
+    await until(async () => (await status(rig)).bridge.ok, 'game A up');
+    await rig.call('selectGame', b);
+    const onB = await status(rig);
+    assert.deepEqual([onB.gameRunning, onB.proxy.ok, onB.bridge.ok, onB.live], [true, false, false, null]);
+    assert.deepEqual(await rig.call('openConfig'), { ok: false, error: '抓取台尚未启动，请先启动游戏。' });
+    const state = await rig.call('getState');
+    assert.equal((state.liveSnapshot as { proxyOnline: boolean }).proxyOnline, false);
+    await rig.call('selectGame', a);
+    const onA = await status(rig);
+    assert.deepEqual([onA.proxy.ok, onA.bridge.ok, onA.proxy.data?.gameId], [true, true, a]);
+    assert.deepEqual(await rig.call('openConfig'), { ok: true, url: `http://127.0.0.1:${portsA.proxy}/config` });
+  });
+
   describe('exits the launcher did not cause upload a redacted diagnostics record', () => {
     const cases: Array<{ name: string; control: Record<string, unknown>; kill?: boolean; exit: { code: number | null; signal: string | null }; line: string }> = [
       { name: 'a crash', control: { crashAfterMs: 300, logSecrets: true }, exit: { code: 3, signal: null }, line: '3' },
