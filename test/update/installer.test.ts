@@ -160,6 +160,19 @@ describe('installation', () => {
     assert.deepEqual(rig.started, []);
   });
 
+  test('a folder that cannot be made: a Chinese message for the user, the system detail only in the log', async () => {
+    offer();
+    const blocker = join(rigWith().root, 'not-a-folder');
+    writeFileSync(blocker, 'a file where the data directory should be');
+    const rig = rigWith({ env: { LOCALAPPDATA: blocker } });
+    const result = await rig.install();
+    assert.deepEqual(result, { ok: false, code: 'CLIENT_UPDATE_FAILED', error: '无法创建工坊更新目录，请检查磁盘空间和目录权限。' });
+    assert.equal(rig.logs.length, 2);
+    assert.match(rig.logs[0]![1], /ENOTDIR|EEXIST/);
+    assert.deepEqual(rig.logs[1], ['stderr', `${FAILED_LOG_PREFIX}无法创建工坊更新目录，请检查磁盘空间和目录权限。`]);
+    assert.equal(workshop.requestsTo(PACKAGE_ROUTE).length, 0);
+  });
+
   test('a version with a space, a slash or a plus gives a file name with "_" in their place', async () => {
     const cases: Array<[string, string]> = [
       ['1.6.0 beta', 'korvel-workshop-launcher-1.6.0_beta.exe'],
