@@ -251,8 +251,10 @@ describe('a game that never reaches its world', () => {
     assert.equal(r.supervisor.record().restartPending, true);
     assert.equal(r.supervisor.record().monitorTimer, null, 'the tick stands still while killing');
 
-    // The exit arrives 50 ms after the kill; the relaunch comes 5 s after that, not sooner.
-    await r.run(4_900);
+    // The exit arrives 50 ms after the kill and cancels the follow-up; the relaunch comes 5 s after it, not sooner.
+    await r.run(250);
+    assert.deepEqual([r.supervisor.record().forceKillTimer, r.supervisor.record().restartTimer !== null], [null, true]);
+    await r.run(4_650);
     assert.equal(r.games.length, 1);
     await r.run(250);
     assert.equal(r.games.length, 2);
@@ -418,6 +420,40 @@ describe('the user stop and the quit end supervision at once', () => {
       assert.equal(r.said().length, lines, 'and no further supervisor line');
     });
   }
+});
+
+describe('the quitting flag alone', () => {
+  test('makes the exit hook and the countdown do nothing', async () => {
+    const r = await rig();
+    await r.launch();
+    await r.run(1_000);
+    r.quitting = true;
+    r.games[0]!.end(3, null);
+    r.supervisor.startRestartCountdown('已退出游戏世界');
+    await r.run(30_000);
+    assert.deepEqual([r.games.length, r.said()], [1, [`system: ${STARTED}`]]);
+  });
+});
+
+describe('the user launches while the countdown ends', () => {
+  test('the relaunch is refused, and the user launch takes over supervision with the count carried', async () => {
+    const r = await rig();
+    await r.launch();
+    await r.run(1_000);
+    r.games[0]!.end(3, null);
+    await r.run(4_500);
+    r.gate.slow = true;
+    const own = r.launch();
+    await r.time.advance(500);
+    await until(() => r.said().length === 4, 'the refused relaunch');
+    assert.deepEqual(r.said().slice(-2), ['stderr: 自动重启失败：游戏正在启动中，请稍候。', `system: ${countdown('自动重启失败', 10)}`]);
+    r.gate.slow = false;
+    assert.equal((await own).ok, true);
+    assert.equal(r.said().at(-1), `system: ${STARTED}`);
+    assert.deepEqual([r.supervisor.record().restartCount, r.supervisor.record().restartTimer], [1, null], 'the retry went with the old record');
+    await r.run(30_000);
+    assert.equal(r.games.length, 2);
+  });
 });
 
 describe('the count across launches', () => {
