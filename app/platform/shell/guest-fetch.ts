@@ -104,12 +104,18 @@ export function createGuestFetcher(options: GuestFetcherOptions = {}): GuestFetc
       }
       let url = request.url();
       let method = request.method();
+      // Set once a redirect turned the request into a plain GET: its body stays behind.
+      let body: Buffer | undefined;
       try {
         for (let hops = 0; ; hops++) {
           const current = url;
           const sameRequest = hops === 0;
           const response = await slot(() =>
-            route.fetch(sameRequest ? { maxRedirects: 0, timeout: 0 } : { url: current, method, maxRedirects: 0, timeout: 0 }),
+            route.fetch(
+              sameRequest
+                ? { maxRedirects: 0, timeout: 0 }
+                : { url: current, method, maxRedirects: 0, timeout: 0, ...(body ? { postData: body } : {}) },
+            ),
           );
           const next = redirectTarget(response, url);
           if (next === null) return await fulfil(route, response, port);
@@ -122,7 +128,10 @@ export function createGuestFetcher(options: GuestFetcherOptions = {}): GuestFetc
             return { kind: 'too-many-redirects' };
           }
           // 307 and 308 repeat the request; the others turn it into a plain GET.
-          if (response.status() !== 307 && response.status() !== 308 && method !== 'HEAD') method = 'GET';
+          if (response.status() !== 307 && response.status() !== 308 && method !== 'GET' && method !== 'HEAD') {
+            method = 'GET';
+            body = Buffer.alloc(0);
+          }
           url = next;
         }
       } catch (error) {

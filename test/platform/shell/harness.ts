@@ -24,7 +24,7 @@ export interface FakeConsole {
 }
 
 /**
- * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (holding the event loop for "&stall=ms"), "/loop" to itself,
+ * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
  * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/socket-worker.js?to=URL" a worker that opens a WebSocket there, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
@@ -37,6 +37,15 @@ export async function startConsole(): Promise<FakeConsole> {
       // Stays open, as an event stream does.
       response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
       response.write('data: hi\n\n');
+      return;
+    }
+    if (url.pathname === '/echo') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end(`${request.method} ${body}`);
+      });
       return;
     }
     if (url.pathname === '/cookie') {
@@ -52,7 +61,7 @@ export async function startConsole(): Promise<FakeConsole> {
       return;
     }
     if (url.pathname === '/redirect') {
-      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      response.writeHead(Number(url.searchParams.get('code') ?? 302), { location: url.searchParams.get('to') ?? '/' });
       response.end();
       // "&stall=ms" holds the core's event loop once the answer is out, as a busy core would:
       // whatever the browser does with a redirect meanwhile, the core cannot stop.

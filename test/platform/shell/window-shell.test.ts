@@ -306,6 +306,12 @@ describe('guest rules in the browser', () => {
     };
     const read = await guest.evaluate((url) => fetch(url).then((r) => r.text()), chain('/data.json', 3));
     assert.equal(read, '{"ok":true}');
+    // A 302 turns a POST into a plain GET; a 307 repeats it with its body.
+    const posted = await guest.evaluate(
+      (urls) => Promise.all(urls.map((url) => fetch(url, { method: 'POST', body: 'form' }).then((r) => r.text()))),
+      [consoleA.url('/redirect?to=%2Fecho'), consoleA.url('/redirect?code=307&to=%2Fecho')],
+    );
+    assert.deepEqual(posted, ['GET ', 'POST form']);
     await win.page.evaluate(() => (window.guestEvents.length = 0));
     await win.page.evaluate((url) => (document.getElementById('g-hops').src = url), chain(consoleA.url('/deep/page'), 2));
     await waitForGuestEvent(win.page, 'g-hops', 'load-stopped');
