@@ -4,7 +4,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { join } from 'node:path';
 import type { ReportClientDiagnostic } from '../auth-client/diagnostics.js';
 import type { Bridge } from '../bridge.js';
-import { catalogEntryId, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
+import { catalogEntryId, catalogPorts, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
 import type { LauncherLog, LogStream } from '../log.js';
 import type { CommandLine, Platform } from '../platform/platform.js';
 import type { Clock } from '../platform/time.js';
@@ -106,7 +106,7 @@ function messageOf(error: unknown): string {
 /** A game known only from the catalog gets a minimal definition: no options file, no supervision. */
 function catalogDefinition(gameId: string, entry: CatalogRelease | undefined): GameDefinition {
   const name = typeof entry?.name === 'string' && entry.name ? entry.name : gameId;
-  return { id: gameId, name, eyebrow: '', versionLabel: '', description: '', accent: '', cover: '', ports: { proxy: 0, bridge: 0 } };
+  return { id: gameId, name, eyebrow: '', versionLabel: '', description: '', accent: '', cover: '', ports: catalogPorts(entry?.ports) };
 }
 
 export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
@@ -158,11 +158,10 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
 
   function attachHandlers(game: ChildProcess, gameId: string, dir: string): void {
     const forget = () => {
-      if (child === game) {
-        child = null;
-        gameStartedAt = 0;
-      }
+      if (child !== game) return;
+      child = null;
       exited = true;
+      gameStartedAt = 0;
     };
     let failed = false;
     // Kept for the process's whole life: an error event without a listener would take the launcher down.
