@@ -2,7 +2,7 @@
 // unpacked into staging, checked, the user's files carried over, swapped into the managed
 // directory with a backup, then the settings. One installation at a time.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadProgress, ReleaseDownloader } from '../auth-client/download.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
@@ -22,6 +22,7 @@ import {
   journalPath,
   markFlushed,
   recoverSwaps,
+  renameWithRetry,
   swapIntoPlace,
   systemBootTime,
   systemFileOps,
@@ -293,7 +294,8 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         }
         stopIfSuperseded(attempt);
         await rm(archive, { force: true });
-        await rename(partial, archive);
+        // A scanner may hold the fresh file open for a moment.
+        await renameWithRetry(ops, deps.timers, partial, archive);
       }
 
       // A fresh staging directory. Earlier attempts' leftovers of this game go first
