@@ -51,7 +51,7 @@ export interface Rig {
 }
 
 export function resetSwitches(workshop: TestWorkshop): void {
-  Object.assign(workshop.switches, defaultSwitches(), { download: defaultSwitches().download });
+  Object.assign(workshop.switches, defaultSwitches());
 }
 
 export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig {
