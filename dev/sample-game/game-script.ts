@@ -70,6 +70,7 @@ let connectStepMs = 300;
 let giftEveryMs = 2000;
 let dropAfterMs = 0;
 let startRequests = 0;
+let stopRequests = 0;
 let controlText = '';
 function applyControl(next) {
   notLiveStarts = Number(next.notLiveStarts ?? 0) || 0;
@@ -266,7 +267,7 @@ const console_ = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const route = req.method + ' ' + url.pathname;
   reloadControl();
-  if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', startRequests, live });
+  if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', startRequests, stopRequests, live });
   if (route === 'GET /api/events') {
     const since = Number(url.searchParams.get('since') ?? 0) || 0;
     return json(res, 200, { ok: true, seq, items: events.filter((event) => event.seq > since) });
@@ -283,6 +284,7 @@ const console_ = createServer(async (req, res) => {
       return json(res, status, reply);
     }
     if (route === 'POST /api/live/stop') {
+      stopRequests += 1;
       connection += 1;
       stopTimers();
       live = idleLive();
