@@ -3,12 +3,13 @@
 // the saves survive.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { managedDirectoryName } from '../../app/games.js';
+import { journalPath, systemBootTime } from '../../app/library/swap.js';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
@@ -26,6 +27,7 @@ let urlPath = '';
 let expected: Record<string, string> = {};
 let oldTree: Record<string, string> = {};
 let referenceRoot = '';
+let referenceGameDir = '';
 
 interface Layout {
   root: string;
@@ -66,12 +68,13 @@ before(async () => {
 
   const reference = layout();
   referenceRoot = reference.root;
+  referenceGameDir = reference.gameDir;
   oldTree = tree(reference.gameDir);
   const rig = await startInstallRig(workshop, { root: reference.root });
   await rig.signIn();
   assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: VERSION });
   expected = tree(reference.gameDir);
-  await rig.close();
+  await rig.close(false);
 });
 
 after(async () => {
@@ -190,3 +193,39 @@ describe('a core killed while installing', () => {
   }
 });
 
+
+describe('a start after a swap that was cut short', () => {
+  const cases = [
+    { name: 'the machine still running since: the new game stays and is recorded', bootShift: 0, expect: 'new', log: '上次游戏更新已完成替换，已清理备份：quarrow' },
+    { name: 'the machine started again since: the old game comes back', bootShift: 3_600_000, expect: 'old', log: '上次游戏更新被中断，已恢复原有游戏目录：quarrow' },
+  ];
+  for (const testCase of cases) {
+    it(`finds the new directory in place and its backup beside it, ${testCase.name}`, async () => {
+      const place = layout();
+      try {
+        // The state a kill leaves after both renames, before the new files were flushed.
+        const backup = join(place.contentRoot, '.backup', 'quarrow-1766390000000');
+        mkdirSync(dirname(backup), { recursive: true });
+        cpSync(place.gameDir, backup, { recursive: true });
+        rmSync(place.gameDir, { recursive: true });
+        cpSync(referenceGameDir, place.gameDir, { recursive: true });
+        writeFileSync(
+          journalPath(backup),
+          JSON.stringify({ gameId: 'quarrow', version: VERSION, target: place.gameDir, backup, replacesOld: true, bootedAt: systemBootTime() - testCase.bootShift }),
+        );
+        const rig = await startInstallRig(workshop, { root: place.root });
+        try {
+          assert.deepEqual(tree(place.gameDir), testCase.expect === 'new' ? expected : oldTree);
+          assert.deepEqual(listing(join(place.contentRoot, '.backup')), []);
+          assert.deepEqual(rig.settingsFile().installedVersions, { quarrow: testCase.expect === 'new' ? VERSION : '0.9.0' });
+          // Start-up logs reach the file only: no window exists yet.
+          assert.ok(readFileSync(join(place.userDataDir, 'launcher.log'), 'utf8').includes(testCase.log));
+        } finally {
+          await rig.close(false);
+        }
+      } finally {
+        rmSync(place.root, { recursive: true, force: true });
+      }
+    });
+  }
+});
