@@ -272,7 +272,8 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       // Download, digest, and only then the archive's name.
       if (!ready) {
         const onDisk = await sizeOf(partial);
-        const remaining = onDisk > 0 && onDisk < size ? size - onDisk : size;
+        // A complete partial file needs no transfer; a shorter one only its rest.
+        const remaining = onDisk === size ? 0 : onDisk > 0 && onDisk < size ? size - onDisk : size;
         await requireSpace(space, downloads, 'download', (block) => spaceOnDisk([remaining], block));
         publishFor(attempt, {
           phase: 'downloading',
