@@ -265,6 +265,21 @@ describe('installing a game', () => {
     });
   }
 
+  it('names the archive without a package id as the default release, and refuses a manifest that names one', async () => {
+    const rig = await rigWithOldGame();
+    try {
+      const published = await publish(workshop, { version: '1.5.9' });
+      const entry = { id: 'quarrow', name: '岩骁斗蛐蛐', version: '1.5.9', size: published.size, sha256: published.sha256, downloadPath: published.urlPath };
+      workshop.switches.override = { route: '/api/v1/launcher/catalog', status: 200, body: { ok: true, channel: 'stable', games: [entry] } };
+      const answer = await rig.call('downloadGame', 'quarrow');
+      assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: INSTALL_MESSAGES.packageId });
+      assert.deepEqual(listing(downloadsOf(rig)), [`quarrow-release-${published.sha256.slice(0, 12)}.zip`]);
+    } finally {
+      workshop.switches.override = null;
+      await rig.close();
+    }
+  });
+
   it('publishes a game missing from the catalog as an error, without a log line', async () => {
     const rig = await rigWithOldGame();
     try {
