@@ -1,7 +1,7 @@
 // A whole game installation through the bridge against the local workshop service, beside the
 // command-line pipeline that does the same work (curl | openssl dgst -sha256, then unzip -q),
 // on the same package in the same run.
-//   node dist/bench/install.js [--mib 1024] [--files 2000]
+//   node dist/bench/install.js [--mib 1024] [--files 2000] [--rounds 2]
 // The package is built once under .dev-data/bench-install/ and reused by later runs.
 // The core runs in a child process of its own, so its peak memory is its own.
 import { spawn, spawnSync } from 'node:child_process';
@@ -59,6 +59,11 @@ async function child(jobFile: string): Promise<void> {
     if (String(to).endsWith('.swap.json')) mark('journal');
     return rename(from, to);
   }) as typeof rename;
+  const open = fs.promises.open;
+  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+    if (args[1] === 'wx') mark('unpacking');
+    return open(...args);
+  }) as typeof open;
   syncBuiltinESMExports();
 
   const { startLauncher } = await import('../app/main.js');
@@ -136,6 +141,7 @@ const seconds = (ms: number) => (ms / 1000).toFixed(2).padStart(7);
 async function main(argv: readonly string[]): Promise<void> {
   const mib = option(argv, '--mib', 1024);
   const files = option(argv, '--files', 2000);
+  const rounds = option(argv, '--rounds', 2);
   const missing = missingTools();
   if (missing.length > 0) throw new Error(`missing tools for the comparison: ${missing.join(', ')} (apt-get install curl openssl unzip)`);
 
@@ -166,28 +172,51 @@ async function main(argv: readonly string[]): Promise<void> {
     await warm(packagePath);
 
     // The pipeline of command-line tools, one after another.
-    const referenceZip = join(scratch, 'reference.zip');
-    const referenceOut = join(scratch, 'reference-out');
-    const fetchMs = await timed('sh', [
-      '-c',
-      'curl -sS --fail --cacert "$1" "$2" | tee "$3" | openssl dgst -sha256 > /dev/null',
-      'sh',
-      join(assetsDir, 'server-ca.pem'),
-      url,
-      referenceZip,
-    ]);
-    const unzipMs = await timed('unzip', ['-q', referenceZip, '-d', referenceOut]);
-    rmSync(referenceZip, { force: true });
-    rmSync(referenceOut, { recursive: true, force: true });
-    const pipelineMs = fetchMs + unzipMs;
+    const pipeline = async (round: number) => {
+      const referenceZip = join(scratch, `reference-${round}.zip`);
+      const referenceOut = join(scratch, `reference-out-${round}`);
+      const fetchMs = await timed('sh', [
+        '-c',
+        'curl -sS --fail --cacert "$1" "$2" | tee "$3" | openssl dgst -sha256 > /dev/null',
+        'sh',
+        join(assetsDir, 'server-ca.pem'),
+        url,
+        referenceZip,
+      ]);
+      const unzipMs = await timed('unzip', ['-q', referenceZip, '-d', referenceOut]);
+      rmSync(referenceZip, { force: true });
+      rmSync(referenceOut, { recursive: true, force: true });
+      return { fetchMs, unzipMs, totalMs: fetchMs + unzipMs };
+    };
 
-    // The launcher.
-    const userDataDir = join(scratch, 'user');
-    const contentRoot = join(scratch, 'content', '.runtime');
-    mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true }));
-    const report = await runChild({ serviceOrigin: workshop.origin, assetsDir, userDataDir, contentRoot }, scratch);
-    if ((report.answer as { ok?: boolean }).ok !== true) throw new Error(`installation failed: ${JSON.stringify(report.answer)}`);
+    // The launcher, with directories of its own each time.
+    const launcher = async (round: number) => {
+      const userDataDir = join(scratch, `user-${round}`);
+      const contentRoot = join(scratch, `content-${round}`, '.runtime');
+      mkdirSync(userDataDir, { recursive: true });
+      writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true }));
+      const report = await runChild({ serviceOrigin: workshop.origin, assetsDir, userDataDir, contentRoot }, scratch);
+      if ((report.answer as { ok?: boolean }).ok !== true) throw new Error(`installation failed: ${JSON.stringify(report.answer)}`);
+      rmSync(join(scratch, `content-${round}`), { recursive: true, force: true });
+      return report;
+    };
+
+    // Two rounds in both orders, so neither side always follows the other's disk writes; the faster round of each counts.
+    const pipelines: Array<Awaited<ReturnType<typeof pipeline>>> = [];
+    const reports: ChildReport[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        pipelines.push(await pipeline(round));
+        reports.push(await launcher(round));
+      } else {
+        reports.push(await launcher(round));
+        pipelines.push(await pipeline(round));
+      }
+    }
+    const best = pipelines.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+    const { fetchMs, unzipMs } = best;
+    const pipelineMs = best.totalMs;
+    const report = reports.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
     const m = report.marks;
     const phase = (from: string | number, to: string) => (m[to] ?? NaN) - (typeof from === 'number' ? from : m[from] ?? NaN);
 
@@ -198,18 +227,20 @@ async function main(argv: readonly string[]): Promise<void> {
       `  catalog and preparation       ${seconds(phase(0, 'downloading'))}`,
       `  download (digest while streaming) ${seconds(phase('downloading', 'verifying'))}`,
       `  digest check                  ${seconds(phase('verifying', 'installing'))}`,
-      `  extract (listing, checks, unpacking) ${seconds(phase('installing', 'journal'))}`,
+      `  extract: listing and checks   ${seconds(phase('installing', 'unpacking'))}`,
+      `  extract: unpacking            ${seconds(phase('unpacking', 'journal'))}`,
       `  swap and clean-up             ${seconds(phase('journal', 'ready'))}`,
       `  total (until the answer)      ${seconds(report.totalMs)}`,
       `  then: new files flushed to disk, journal gone ${seconds(phase('ready', 'flushed'))}`,
-      `  core peak RSS                 ${report.maxRssMb.toFixed(0).padStart(7)} MB`,
+      `  core peak RSS (highest round) ${Math.max(...reports.map((r) => r.maxRssMb)).toFixed(0).padStart(7)} MB`,
       '',
       'command-line pipeline                 s',
       `  curl | tee | openssl dgst     ${seconds(fetchMs)}`,
       `  unzip -q                      ${seconds(unzipMs)}`,
       `  total                         ${seconds(pipelineMs)}`,
       '',
-      `launcher / pipeline: ${(report.totalMs / pipelineMs).toFixed(2)}x (goal at most 0.50x); peak RSS goal under 200 MB`,
+      `rounds: launcher ${reports.map((r) => seconds(r.totalMs).trim()).join(' / ')} s, pipeline ${pipelines.map((p) => seconds(p.totalMs).trim()).join(' / ')} s`,
+      `launcher / pipeline (faster rounds): ${(report.totalMs / pipelineMs).toFixed(2)}x (goal at most 0.50x); peak RSS goal under 200 MB`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

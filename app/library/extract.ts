@@ -17,7 +17,7 @@ export const EXTRACT_CONCURRENCY = 4;
 const WRITE_CHUNK = 1024 * 1024;
 /** Large reads: the reader's default of 16 KiB made unpacking slower than the disk. */
 const READ_CHUNK = 1024 * 1024;
-const INFLATE_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 
 export type HostileKind = 'absolute' | 'drive' | 'parent' | 'symlink' | 'special' | 'duplicate' | 'invalid' | 'encrypted';
 
