@@ -68,6 +68,7 @@ const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 const MADE_BY_UNIX = 3;
 const MADE_BY_MACOS = 19;
+const MSDOS_DIRECTORY = 0x10;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /**
@@ -190,7 +191,10 @@ export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
     const raw = entry.fileName as unknown as Buffer;
     const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
     const mode = unixMode(entry);
-    const { parts, directory } = planEntryName(name, mode);
+    const named = planEntryName(name, mode);
+    const { parts } = named;
+    // Archives made on Windows may mark a folder by its attribute alone.
+    const directory = named.directory || (mode === null && (entry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
     if (entry.isEncrypted()) throw new HostileArchiveError('encrypted', name);
     const key = windowsKey(parts);
     // A path may be named once, and never both as a file and as a directory.
