@@ -95,6 +95,8 @@ export interface WorkshopHandle {
   revokeTokens(): void;
   /** Lets the held live statistics reports through; answers how many were waiting. */
   releaseLiveStats(): number;
+  /** How many live statistics reports are held now (a sender that goes away leaves by itself). */
+  heldLiveStats(): number;
   /** The accepted live statistics reports, oldest first (duplicates included). */
   acceptedLiveStats(): JsonRecord[];
   close(): Promise<void>;
@@ -259,7 +261,15 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       if (!sessionId) throw new Refusal(400, '缺少直播场次编号', 'BAD_REQUEST');
       if (switches.refuseLiveStats) throw new Refusal(503, '统计服务暂不可用', 'STATS_UNAVAILABLE');
       if (switches.holdLiveStats) {
-        await new Promise<void>((resolve) => heldStats.push(resolve));
+        await new Promise<void>((resolve) => {
+          const release = () => {
+            const at = heldStats.indexOf(release);
+            if (at >= 0) heldStats.splice(at, 1);
+            resolve();
+          };
+          heldStats.push(release);
+          req.socket.once('close', release);
+        });
         // A sender that went away while held never learns of an acceptance, so there is none.
         if (req.socket.destroyed) throw new Refusal(499, '连接已关闭', 'CLIENT_GONE');
       }
@@ -431,6 +441,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       for (const release of waiting) release();
       return waiting.length;
     },
+    heldLiveStats: () => heldStats.length,
     acceptedLiveStats,
     close() {
       closing ??= new Promise<void>((resolve) => {
