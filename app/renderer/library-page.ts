@@ -56,6 +56,8 @@ export interface LibraryPage extends LibraryView {
   /** Forgets the last update check and its catalog entry (sign-out). */
   clearChecks(): void;
   lastUpdateCheck(): LastUpdateCheck | null;
+  /** Marks the last update check: the installed package is not the catalog's current one. */
+  markPackageOutdated(): void;
   remoteRelease(): Record<string, unknown> | null;
   bind(): void;
 }
@@ -329,6 +331,9 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     pressLaunch,
     clearChecks,
     lastUpdateCheck: () => lastCheck,
+    markPackageOutdated() {
+      lastCheck = { ...(lastCheck ?? {}), updateAvailable: true, packageMismatch: true, installed: true };
+    },
     remoteRelease: () => remote,
     bind,
   };
