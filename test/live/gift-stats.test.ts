@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { giftEntryOf } from '../../app/live/gift-tally.js';
 import { STATS_FILE_NAME } from '../../app/live/stats-store.js';
 import type { JsonRecord } from '../../app/types.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
@@ -294,5 +295,19 @@ describe('the queue', () => {
     assert.equal(acceptedFor(second.sessionId).length, 1);
     assert.equal(reportRequests().length, before + 2);
     assert.deepEqual(JSON.parse(storeText(rig)), { current: null, queue: [] });
+  });
+});
+
+describe('a gift entry from odd event data', () => {
+  test('names, counts, units and times that the console may send', () => {
+    const readAt = Date.UTC(2026, 11, 22, 9);
+    const rows: Array<[JsonRecord, { name: string; count: number; unitValue: number; ts: number }]> = [
+      [{ giftName: 42, giftCount: '3', diamondCount: '7', ts: 5 }, { name: '42', count: 3, unitValue: 7, ts: 5 }],
+      [{ giftName: '   ', giftCount: 'many', giftValue: -4 }, { name: '未知礼物', count: 1, unitValue: 0, ts: readAt }],
+      [{ giftName: null, giftCount: -2, diamondCount: null, giftValue: 9 }, { name: '未知礼物', count: 1, unitValue: 0, ts: readAt }],
+      [{ giftName: '灯牌', giftCount: 0.5, diamondCount: 0, giftValue: 10, ts: 'later' }, { name: '灯牌', count: 1, unitValue: 0, ts: readAt }],
+      [{ giftName: '灯牌', giftCount: 2.5, giftValue: '1.5' }, { name: '灯牌', count: 2.5, unitValue: 1.5, ts: readAt }],
+    ];
+    for (const [data, expected] of rows) assert.deepEqual(giftEntryOf(data, readAt), expected, JSON.stringify(data));
   });
 });
