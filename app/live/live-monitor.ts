@@ -185,10 +185,13 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
     try {
       const { platform, account } = deps.rooms.selectedLiveAccount();
       if (!account) {
+        store.setInFlight(false);
         update({ phase: 'no_account', platform, message: MONITOR_MESSAGES.noAccountAttempt });
         return { ok: false, code: 'NO_LIVE_ACCOUNT', error: ATTEMPT_ERRORS.NO_LIVE_ACCOUNT };
       }
       const status = await deps.routes.status(CONSOLE_TIMEOUTS.statusAttempt);
+      // Each early end lowers the flag before its update, so what is published shows it lowered.
+      store.setInFlight(false);
       if (!status.ok) {
         update({ phase: 'proxy_offline', platform, message: MONITOR_MESSAGES.proxyOffline });
         return { ok: false, code: 'PROXY_OFFLINE', error: ATTEMPT_ERRORS.PROXY_OFFLINE };
@@ -205,6 +208,8 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
       }
       if (!force && store.state().nextRetryAt > clock.now()) return { ok: false, code: 'RETRY_WAIT', error: ATTEMPT_ERRORS.RETRY_WAIT };
 
+      // Nothing was awaited since the flag was lowered above, so no other attempt got in.
+      store.setInFlight(true);
       const label = reason === 'auto' ? MONITOR_MESSAGES.attemptAuto : MONITOR_MESSAGES.attemptManual;
       update({ phase: 'connecting', ...room, message: `${label} · ${account.roomInput}`, lastAttemptAt: clock.now(), nextRetryAt: 0 });
       const reply = await deps.routes.startLive(platform, account.roomInput, CONSOLE_TIMEOUTS.liveStart);
@@ -231,9 +236,9 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
       log('stderr', `${MONITOR_MESSAGES.failedLogPrefix}${message}`);
       return { ok: false, code: code || LIVE_START_FAILED, error: message, live };
     } finally {
+      // only after a fault: every path above has lowered the flag already
       if (store.isInFlight()) {
         store.setInFlight(false);
-        // the page saw the flag raised; an early end must not leave it looking so
         store.publishLiveMonitor();
       }
     }

@@ -151,6 +151,41 @@ describe('failed starts', () => {
   });
 });
 
+describe('attempts that end before the start request', () => {
+  test('no room, a silent console, a console already connected or connecting: codes, phases, and the flag shown lowered', async () => {
+    const silent = await freePort();
+    const rig = await createLiveRig({ consolePort: silent });
+    cleanups.push(() => rig.close());
+    rig.setGameRunning(true);
+    const rows: Array<{ setUp(): Promise<void>; result: JsonRecord; phase: string; message: string }> = [
+      { setUp: async () => {}, result: { ok: false, code: 'NO_LIVE_ACCOUNT', error: '请先保存直播账号。' }, phase: 'no_account', message: '请先保存在启动器中使用的直播账号' },
+      {
+        setUp: async () => void (await rig.call('saveLiveAccount', { platform: 'douyin', roomInput: ROOM })),
+        result: { ok: false, code: 'PROXY_OFFLINE', error: '抓取台尚未启动。' },
+        phase: 'proxy_offline',
+        message: '等待抓取台启动',
+      },
+    ];
+    for (const row of rows) {
+      await row.setUp();
+      assert.deepEqual(await rig.live.monitorLoop.startLiveAttempt('manual', true), row.result);
+      const last = rig.updates().at(-1)!;
+      assert.deepEqual([last.phase, last.message, last.inFlight], [row.phase, row.message, false]);
+    }
+    // A retry wait holds an automatic attempt, not a forced one.
+    Object.assign(rig.live.monitor.state(), { nextRetryAt: rig.time.now() + 10_000 });
+    const sample = await startSampleConsole({}, { port: silent });
+    cleanups.push(() => sample.stop());
+    assert.deepEqual(await rig.live.monitorLoop.startLiveAttempt('auto', false), { ok: false, code: 'RETRY_WAIT', error: '等待自动重试。' });
+    assert.equal(await sample.startRequests(), 0);
+    assert.equal((await rig.live.monitorLoop.startLiveAttempt('manual', true)).ok, true);
+    const again = await rig.live.monitorLoop.startLiveAttempt('manual', true);
+    assert.equal(again.alreadyConnected, true);
+    assert.deepEqual([rig.phase(), monitorOf(rig).message, monitorOf(rig).inFlight], ['connected', '直播已连接', false]);
+    assert.equal(await sample.startRequests(), 1);
+  });
+});
+
 describe('one start request at a time', () => {
   test('a tick and a manual connect started in the same turn send one start request between them', async () => {
     // Every step of the console's start takes a while, so two attempts would overlap if both got through.
