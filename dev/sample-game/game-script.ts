@@ -20,6 +20,12 @@ export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capt
 // sample-game-control.json is read again whenever its text changes, and these act once per change:
 //   drop: true                                 the live connection is lost now
 //   pushEvents: [{ kind, giftName, giftCount, diamondCount, giftValue, direction }]  events to send now
+//   rulesWriteFailure, roadWriteFailure, bridgeWriteFailure: { status (200), error }  every such write
+//                                              is refused this way (a missing error is left out)
+// The gift rules, road settings and bridge configuration live in proxy/config/summon_rules.json,
+// proxy/config/road_rules.json and .minecraft/config/local-live-bridge.json; a rules file that does
+// not parse makes GET /api/rules/config fail. Bridge writes are refused, and road settings only saved,
+// while no world is loaded.
 //   (the counters above restart from the new file's values)
 import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -71,8 +77,14 @@ let giftEveryMs = 2000;
 let dropAfterMs = 0;
 let startRequests = 0;
 let stopRequests = 0;
-let controlText = '';
+let controlText = null; // the first reading always applies, so the environment's knobs count without a file
+let writeFailures = {};
 function applyControl(next) {
+  writeFailures = {};
+  for (const kind of ['rules', 'road', 'bridge']) {
+    const failure = next[kind + 'WriteFailure'];
+    if (failure && typeof failure === 'object') writeFailures[kind] = failure;
+  }
   notLiveStarts = Number(next.notLiveStarts ?? 0) || 0;
   verifyStarts = Number(next.verifyStarts ?? 0) || 0;
   failStarts = Array.isArray(next.failStarts) ? next.failStarts.slice() : [];
@@ -186,9 +198,47 @@ function escapeHtml(text) {
   return String(text).replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 }
 
-function page(res, heading) {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>' + heading + '</title></head><body><h1>' + heading + '</h1><p>' + escapeHtml(title) + '</p></body></html>');
+const PAGE_STYLE = 'body{font:14px/1.5 sans-serif;margin:16px;color:#dfe8f2;background:#0b1622}textarea{width:100%;min-height:6em;font:12px monospace}' +
+  'form{margin:12px 0;padding:10px;border:1px solid #2a3b50;border-radius:6px}label{display:block;margin:4px 0}.note{color:#9fb3c8}';
+function page(res, heading, body, status = 200) {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>' + escapeHtml(heading) + '</title><style>' + PAGE_STYLE +
+    '</style></head><body><h1>' + escapeHtml(heading) + '</h1><p class="note">' + escapeHtml(title) + '</p>' + body + '</body></html>');
+}
+function seeOther(res, location) {
+  res.writeHead(303, { location, 'cache-control': 'no-store' });
+  res.end();
+}
+const pretty = (value) => JSON.stringify(value, null, 2);
+function notice(url) {
+  const text = url.searchParams.get('saved') || url.searchParams.get('failed') || '';
+  return text ? '<p id="notice" class="note">' + escapeHtml(text) + '</p>' : '';
+}
+function capturePage(res, url) {
+  const option = (value, label) => '<option value="' + value + '"' + (live.platform === value ? ' selected' : '') + '>' + label + '</option>';
+  page(res, '抓取台', notice(url) +
+    '<dl><dt>状态</dt><dd id="live-status">' + escapeHtml(live.status) + '</dd><dt>直播间</dt><dd id="live-room">' + escapeHtml(live.roomUrl || '-') +
+    '</dd><dt>Room ID</dt><dd id="live-room-id">' + escapeHtml(live.roomId || '-') + '</dd><dt>收到事件</dt><dd id="live-events">' + live.eventCount + '</dd></dl>' +
+    '<form id="start-form" method="post" action="/live/start"><label>平台 <select name="platform">' + option('douyin', '抖音') + option('kuaishou', '快手') +
+    '</select></label><label>直播间 <input name="roomUrl" value="' + escapeHtml(live.roomUrl) + '"></label><button type="submit">连接</button></form>' +
+    '<form id="stop-form" method="post" action="/live/stop"><button type="submit">停止</button></form>');
+}
+function configPage(res, url) {
+  const rules = readRules();
+  const section = (id, heading, value, hint) => '<form id="' + id + '-form" method="post" action="/config/' + id + '"><h2>' + heading + '</h2><p class="note">' + hint +
+    '</p><textarea name="json" id="' + id + '-json" spellcheck="false">' + escapeHtml(pretty(value)) + '</textarea><button type="submit">保存</button></form>';
+  page(res, '抓取台配置', notice(url) +
+    section('rules', '礼物规则', rules.ok ? rules.rules : {}, rules.ok ? '礼物 ' + count(rules.rules.gifts) + ' 条 / 弹幕 ' + count(rules.rules.comments) + ' 条' : '规则文件无法读取') +
+    section('road', '道路参数', readJson(roadFile, {}), worldLoaded ? '游戏已进入世界' : '游戏未进入世界，保存后下次进入生效') +
+    section('bridge', '游戏桥配置', readJson(bridgeConfigFile, {}), '字段 ' + Object.keys(readJson(bridgeConfigFile, {})).length + ' 项'));
+}
+function readForm(req) {
+  return new Promise((resolve) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', () => resolve(new URLSearchParams()));
+  });
 }
 
 function readBody(req) {
@@ -210,9 +260,59 @@ function readBody(req) {
 const rulesFile = join(here, 'proxy', 'config', 'summon_rules.json');
 const roadFile = join(here, 'proxy', 'config', 'road_rules.json');
 const bridgeConfigFile = join(here, '.minecraft', 'config', 'local-live-bridge.json');
+const rulesBackupFile = join(here, 'proxy', 'config', 'summon_rules.backup.json');
 function writeJson(path, value) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, JSON.stringify(value, null, 2) + '\n');
+}
+const count = (list) => (Array.isArray(list) ? list.length : 0);
+const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+/** A missing file is the empty rules; one that does not parse is an error, as on the real console. */
+function readRules() {
+  let text;
+  try {
+    text = readFileSync(rulesFile, 'utf8');
+  } catch {
+    return { ok: true, rules: { gifts: [], comments: [] } };
+  }
+  try {
+    const rules = JSON.parse(text);
+    return isObject(rules) ? { ok: true, rules } : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+/** A canned refusal of a write, or null. */
+function refusal(kind) {
+  const failure = writeFailures[kind];
+  if (!failure) return null;
+  const body = { ok: false };
+  if (failure.error !== undefined) body.error = failure.error;
+  return [Number(failure.status ?? 200), body];
+}
+function saveRules(rules) {
+  const failed = refusal('rules');
+  if (failed) return failed;
+  const before = readRules();
+  // The replaced rules are kept, so a sync can be undone by hand.
+  if (before.ok) writeJson(rulesBackupFile, before.rules);
+  writeJson(rulesFile, rules);
+  say('gift rules saved: ' + count(rules.gifts) + ' gifts, ' + count(rules.comments) + ' comments');
+  return [200, { ok: true, summary: { gifts: count(rules.gifts), comments: count(rules.comments) } }];
+}
+function saveRoad(config) {
+  const failed = refusal('road');
+  if (failed) return failed;
+  writeJson(roadFile, config);
+  return worldLoaded ? [200, { ok: true, applied: true, applyError: '' }] : [200, { ok: true, applied: false, applyError: '游戏未进入世界，下次进入生效' }];
+}
+function saveBridge(config) {
+  const failed = refusal('bridge');
+  if (failed) return failed;
+  // The bridge holds these settings: without a world there is nobody to write them to.
+  if (!worldLoaded) return [200, { ok: false }];
+  writeJson(bridgeConfigFile, config);
+  return [200, { ok: true }];
 }
 
 async function startLive(body) {
@@ -272,10 +372,39 @@ const console_ = createServer(async (req, res) => {
     const since = Number(url.searchParams.get('since') ?? 0) || 0;
     return json(res, 200, { ok: true, seq, items: events.filter((event) => event.seq > since) });
   }
-  if (route === 'GET /api/rules/config') return json(res, 200, { ok: true, rules: readJson(rulesFile, { gifts: [], comments: [] }) });
+  if (route === 'GET /api/rules/config') {
+    const rules = readRules();
+    return rules.ok ? json(res, 200, { ok: true, rules: rules.rules }) : json(res, 500, { ok: false, error: '礼物规则文件无法读取' });
+  }
+  if (route === 'GET /api/road/config') return json(res, 200, { ok: true, config: readJson(roadFile, {}), applied: worldLoaded });
   if (route === 'GET /api/game-bridge/config') return json(res, 200, { ok: true, rawConfig: readJson(bridgeConfigFile, {}) });
-  if (route === 'GET /') return page(res, '抓取台');
-  if (route === 'GET /config' || route === 'GET /config.html') return page(res, '抓取台配置');
+  if (route === 'GET /') return capturePage(res, url);
+  if (route === 'GET /config' || route === 'GET /config.html') return configPage(res, url);
+  if (req.method === 'POST' && (url.pathname.startsWith('/config/') || url.pathname.startsWith('/live/'))) {
+    // The pages' own forms: sent as a form, answered with the page again.
+    const form = await readForm(req);
+    if (url.pathname === '/live/start') {
+      const [, reply] = await startLive({ platform: form.get('platform'), roomUrl: form.get('roomUrl') ?? '' });
+      return seeOther(res, '/?' + (reply.ok ? 'saved=' + encodeURIComponent('已连接') : 'failed=' + encodeURIComponent(String(reply.error ?? '连接失败'))));
+    }
+    if (url.pathname === '/live/stop') {
+      stopRequests += 1;
+      connection += 1;
+      stopTimers();
+      live = idleLive();
+      return seeOther(res, '/?saved=' + encodeURIComponent('已停止'));
+    }
+    let value;
+    try {
+      value = JSON.parse(form.get('json') ?? '');
+    } catch {
+      return seeOther(res, '/config?failed=' + encodeURIComponent('不是有效的 JSON'));
+    }
+    const save = { '/config/rules': saveRules, '/config/road': saveRoad, '/config/bridge': saveBridge }[url.pathname];
+    if (!save || !isObject(value)) return seeOther(res, '/config?failed=' + encodeURIComponent('不是有效的配置'));
+    const [, reply] = save(value);
+    return seeOther(res, '/config?' + (reply.ok ? 'saved=' + encodeURIComponent('已保存') : 'failed=' + encodeURIComponent(String(reply.error ?? '保存失败'))));
+  }
   if (req.method === 'POST') {
     const body = await readBody(req);
     if (body === null) return json(res, 400, { ok: false, error: '请求格式错误' });
@@ -291,18 +420,16 @@ const console_ = createServer(async (req, res) => {
       return json(res, 200, { ok: true, live });
     }
     if (route === 'POST /api/rules/config') {
-      const rules = body.rules && typeof body.rules === 'object' ? body.rules : { gifts: [], comments: [] };
-      writeJson(rulesFile, rules);
-      const count = (list) => (Array.isArray(list) ? list.length : 0);
-      return json(res, 200, { ok: true, summary: { gifts: count(rules.gifts), comments: count(rules.comments) } });
+      if (!isObject(body.rules)) return json(res, 400, { ok: false, error: '缺少礼物规则' });
+      return json(res, ...saveRules(body.rules));
     }
     if (route === 'POST /api/road/config') {
-      writeJson(roadFile, body.config ?? {});
-      return json(res, 200, { ok: true, applied: true, applyError: '' });
+      if (!isObject(body.config)) return json(res, 400, { ok: false, error: '缺少道路参数' });
+      return json(res, ...saveRoad(body.config));
     }
     if (route === 'POST /api/game-bridge/config') {
-      writeJson(bridgeConfigFile, body.config ?? {});
-      return json(res, 200, { ok: true });
+      if (!isObject(body.config)) return json(res, 400, { ok: false, error: '缺少游戏桥配置' });
+      return json(res, ...saveBridge(body.config));
     }
   }
   json(res, 404, { ok: false, error: 'not found' });
@@ -314,10 +441,17 @@ const bridge = createTcpServer((socket) => {
   socket.end('ok\n');
 });
 
+let worldLoaded = false;
 function enterWorld() {
   bridge.listen(bridgePort, '127.0.0.1', () => {
+    worldLoaded = true;
     say('world loaded; game bridge on port ' + bridge.address().port);
-    if (leaveWorldAfterMs > 0) setTimeout(() => bridge.close(() => say('left the world; game bridge closed')), leaveWorldAfterMs);
+    if (leaveWorldAfterMs > 0) {
+      setTimeout(() => {
+        worldLoaded = false;
+        bridge.close(() => say('left the world; game bridge closed'));
+      }, leaveWorldAfterMs);
+    }
   });
 }
 
