@@ -7,6 +7,7 @@ import { createServiceClient, type ServiceClient } from './auth-client/service-r
 import { createBridge, type Bridge } from './bridge.js';
 import { createGameRegistry, type GameRegistry } from './games.js';
 import { createLibrary, type Library } from './library/library.js';
+import { registerGiftConfigSync } from './live/gift-config.js';
 import { createLiveCapture, type LiveCapture } from './live/live-capture.js';
 import { createLauncherLog, type LauncherLog } from './log.js';
 import type { Platform } from './platform/platform.js';
@@ -174,6 +175,14 @@ export function createCore(options: CoreOptions): Core {
     log,
     session,
     service,
+  });
+  registerGiftConfigSync(bridge, {
+    routes: live.routes,
+    runtimeStatus: () => live.status.getRuntimeStatus(),
+    fetchGiftConfig: (token, gameId) => service.giftConfig(token, gameId),
+    session,
+    activeGameId: () => games.activeGameDefinition().id,
+    log,
   });
   runtime.attachSupervisor(
     createGameSupervisor({

@@ -83,10 +83,23 @@ function giftConfigBody(gameId: string): JsonRecord | null {
   return null;
 }
 
+/** The older form, without tables: rules to merge and a road configuration. */
+export function olderGiftConfig(): JsonRecord {
+  return {
+    version: 1,
+    rules: { gifts: [{ gift: '小心心', mob: 'zombie', count: 1 }], like: { trigger: '点赞', mob: 'chicken', count: 1 } },
+    road: { track: 'gravel', sideBlocks: 'stone_bricks', railing: false },
+  };
+}
+
+/** A body as the service answers it: ok, its time and its digest added unless it has them. */
+export function giftConfigAnswer(gameId: string, body: JsonRecord): JsonRecord {
+  const content = JSON.stringify((body.mode === 'bridge' ? body.config : body.tables) ?? { rules: body.rules, road: body.road });
+  return { ok: true, gameId, updatedAt: '2026-12-10T12:00:00.000Z', sha256: sha256Hex(content), ...body };
+}
+
 /** The gift configuration answer of one game, or null when the service has none. */
 export function giftConfig(gameId: string): JsonRecord | null {
   const body = giftConfigBody(gameId);
-  if (!body) return null;
-  const content = JSON.stringify(body.mode === 'bridge' ? body.config : body.tables);
-  return { ok: true, gameId, ...body, updatedAt: '2026-12-10T12:00:00.000Z', sha256: sha256Hex(content) };
+  return body ? giftConfigAnswer(gameId, body) : null;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../app/platform/time.js';
 import type { JsonRecord } from '../../app/types.js';
 import { openAccountStore, type AccountStore, type PublicAccount } from './accounts.js';
-import { giftConfig, type PublishedRelease } from './catalog.js';
+import { giftConfig, giftConfigAnswer, type PublishedRelease } from './catalog.js';
 import { catalogEntryOf, createPackageStore, type PackageOrigin, type PackageToPublish } from './packages.js';
 import { ensurePki, serverCredentials, type CertificateChoice, type PkiFiles } from './pki.js';
 import { launcherUpdateBytes, NEWER_LAUNCHER_VERSION, releaseManifest, signEnvelope, updateFileName, type ReleaseSwitches } from './release.js';
@@ -45,6 +45,12 @@ export interface WorkshopSwitches extends ReleaseSwitches {
   refuseLiveStats: boolean;
   /** Live statistics reports wait unanswered until releaseLiveStats(). */
   holdLiveStats: boolean;
+  /**
+   * Gift configurations by game id, in place of the published ones: a body in any form (bridge,
+   * tables, the older one with rules and/or road; ok, updatedAt and sha256 are added when absent),
+   * or null for "none for this game" (404).
+   */
+  giftConfigs: Record<string, JsonRecord | null>;
 }
 
 export interface RecordedRequest {
@@ -120,6 +126,7 @@ export function defaultSwitches(): WorkshopSwitches {
     download: noDownloadFaults(),
     refuseLiveStats: false,
     holdLiveStats: false,
+    giftConfigs: {},
   };
 }
 
@@ -283,7 +290,8 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
       const account = signedIn(req);
       const gameId = url.searchParams.get('gameId') ?? '';
       if (!account.games.includes(gameId)) throw new Refusal(403, '当前账号无权使用该游戏', 'GAME_NOT_AUTHORIZED');
-      const config = giftConfig(gameId);
+      const chosen = Object.prototype.hasOwnProperty.call(switches.giftConfigs, gameId) ? switches.giftConfigs[gameId] : undefined;
+      const config = chosen === undefined ? giftConfig(gameId) : chosen === null ? null : giftConfigAnswer(gameId, chosen);
       if (!config) throw new Refusal(404, '服务器没有该游戏的礼物配置', 'GIFT_CONFIG_NOT_FOUND');
       return config;
     },
