@@ -23,6 +23,8 @@ const child = spawn(
     '--enable-source-maps',
     '--test',
     '--test-concurrency=8',
+    // A test that hangs fails with its name instead of holding the run until CI's limit.
+    '--test-timeout=180000',
     `--test-reporter=${join(root, 'scripts', 'test-reporter.mjs')}`,
     ...files,
   ],

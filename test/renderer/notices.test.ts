@@ -109,7 +109,10 @@ async function openWithNotices(
   if (after) await app.inPage(after);
   for (const [title, message, kind] of NOTICES.slice(0, count)) await toast(app, title, message, kind);
   // Boxes are measured where the notices come to rest, not mid-slide.
-  await app.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // Only the stack's own animations: the page may run endless ones (status lights).
+  await app.page.evaluate(() =>
+    Promise.all(document.getElementById('toast-stack')!.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
   await app.settle();
   return app;
 }
