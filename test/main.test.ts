@@ -74,6 +74,8 @@ describe('core lifecycle without a window', () => {
           'settings',
           'games',
           'activeGameId',
+          'runtime',
+          'liveSnapshot',
           'auth',
           'clientGate',
           'update',

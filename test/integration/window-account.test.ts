@@ -181,8 +181,8 @@ describe('version gate overlay in the real window', () => {
     try {
       await withWindow(async ({ page }) => {
         await page.waitForSelector('#client-update-gate:not([hidden])');
-        // 503 with an empty body carries AUTH_HTTP_ERROR: the generic title.
-        assert.equal(await page.textContent('#client-update-title'), '请更新澄岚工坊');
+        // 503 with an empty body carries AUTH_HTTP_ERROR: a check that failed, not an update.
+        assert.equal(await page.textContent('#client-update-title'), '无法验证工坊版本');
         assert.equal(await page.textContent('#client-update-copy'), '无法验证工坊版本，请检查网络后重试。');
         assert.equal(await page.textContent('#client-update-button-label'), '重新检查版本');
         workshop.switches.unavailable = false;
