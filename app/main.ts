@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCore, type BuildSettings, type Core } from './core.js';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from './bridge.js';
-import { currentRun, type LauncherRun } from './platform/executable.js';
+import { currentRun, portableEnvironment, type LauncherRun } from './platform/executable.js';
 import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
@@ -210,18 +210,20 @@ export function readBuildSettings(appFilesDir: string = here): BuildSettings {
 
 interface CommandLineOptions {
   window: WindowMode;
+  version: boolean;
   userDataDir?: string;
   browserPath?: string;
 }
 
 function parseCommandLine(argv: readonly string[]): CommandLineOptions {
-  const options: CommandLineOptions = { window: 'shown' };
+  const options: CommandLineOptions = { window: 'shown', version: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-window') options.window = 'none';
     else if (arg === '--headless') options.window = 'headless';
     else if (arg === '--user-data-dir') options.userDataDir = argv[++i];
     else if (arg === '--browser') options.browserPath = argv[++i];
+    else if (arg === '--version') options.version = true;
   }
   return options;
 }
@@ -231,9 +233,14 @@ export function hasDisplay(env: Env, platformId: string): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-async function runFromCommandLine(): Promise<void> {
+/** The command-line entry; the Windows release calls it once its files are in place. */
+export async function runFromCommandLine(): Promise<void> {
   const args = parseCommandLine(process.argv.slice(2));
-  const env: Env = process.env;
+  if (args.version) {
+    console.log(`${APP_NAME} ${APP_VERSION}`);
+    return;
+  }
+  const env: Env = portableEnvironment(process.env, currentRun());
   process.title = APP_NAME;
   if (args.window === 'shown' && !hasDisplay(env, process.platform)) {
     console.error('没有可用的桌面显示：请在桌面会话中运行，或在 Xvfb 中运行（xvfb-run -a npm start），或加 --headless / --no-window。');
@@ -247,7 +254,10 @@ async function runFromCommandLine(): Promise<void> {
     userDataDir: args.userDataDir,
     browserPath: args.browserPath,
   });
-  if (handle.refused) return;
+  if (handle.refused) {
+    console.log(`${APP_NAME}已在运行，已请它把窗口带到前台。`);
+    return;
+  }
   console.log(`${APP_NAME} ${APP_VERSION} ready`);
   if (args.window === 'none') {
     console.log(`${APP_NAME} ${APP_VERSION}: core running without a window (Ctrl+C quits).`);

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { releaseSettingsProblems } from './release-trust.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -15,6 +16,18 @@ const option = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
+
+const origin = option('--origin');
+const trustDir = option('--trust-dir');
+if (origin || trustDir) {
+  if (!origin || !trustDir) throw new Error('--origin and --trust-dir go together');
+  // Checked before anything is written: a refused release leaves the last build as it was.
+  const problems = releaseSettingsProblems({ origin, trustDir, repoRoot: root });
+  if (problems.length > 0) {
+    console.error(`build: refusing a release build:\n  ${problems.join('\n  ')}`);
+    process.exit(2);
+  }
+}
 
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 // Type errors fail the build, but only after everything was emitted and copied,
@@ -36,10 +49,7 @@ for (const name of readdirSync(join(root, 'app', 'renderer'))) {
 const assetsOut = join(root, 'dist', 'app', 'assets');
 cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });
 
-const origin = option('--origin');
-const trustDir = option('--trust-dir');
 if (origin || trustDir) {
-  if (!origin || !trustDir) throw new Error('--origin and --trust-dir go together');
   for (const file of ['server-ca.pem', 'download-server-ca.pem', 'release-signing-public.pem']) {
     cpSync(join(trustDir, file), join(assetsOut, file));
   }

@@ -2,6 +2,7 @@
 // and the runtime itself knows whether it carries an embedded application: that answer
 // cannot be faked by renaming a file or forgetting a build flag.
 import * as sea from 'node:sea';
+import { dirname } from 'node:path';
 
 export interface LauncherRun {
   /** True for the built launcher executable, false for a run from the application's files. */
@@ -14,4 +15,15 @@ export function currentRun(): LauncherRun {
   // isSea appeared during the Node 20 line; a runtime without it cannot hold an embedded application.
   const built = typeof sea.isSea === 'function' && sea.isSea();
   return { built, executablePath: process.execPath };
+}
+
+/**
+ * The built launcher names its own file and folder the way a portable package does, so the
+ * self-update replaces exactly the file that runs; values set from outside are kept.
+ */
+export function portableEnvironment(env: NodeJS.ProcessEnv, run: LauncherRun): NodeJS.ProcessEnv {
+  if (!run.built) return env;
+  const file = env.PORTABLE_EXECUTABLE_FILE?.trim() || run.executablePath;
+  const dir = env.PORTABLE_EXECUTABLE_DIR?.trim() || dirname(file);
+  return { ...env, PORTABLE_EXECUTABLE_FILE: file, PORTABLE_EXECUTABLE_DIR: dir };
 }

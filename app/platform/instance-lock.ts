@@ -38,10 +38,15 @@ export async function requestInstanceLock(options: {
   const path = instanceSocketPath(options.platformId, options.userDataDir);
   if (options.platformId !== 'win32') mkdirSync(options.userDataDir, { recursive: true });
 
+  const waitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
+  // Windows refuses a second server on a pipe name, but Wine does not: knocking first keeps the
+  // lock there too, and the refusal stays the guard for two starts at the same moment.
+  if (options.platformId === 'win32' && (await knock(path, waitMs)) !== 'refused') return { acquired: false };
+
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, options.onSecondStart);
     if (server) return { acquired: true, lock: { release: () => closeServer(server, path, options.platformId) } };
-    const answer = await knock(path, options.answerWaitMs ?? ANSWER_WAIT_MS);
+    const answer = await knock(path, waitMs);
     // A holder that accepted the connection is alive even if it is too busy to answer in
     // time; taking its socket over would start a second launcher on the same data.
     if (answer !== 'refused') return { acquired: false };

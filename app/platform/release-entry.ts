@@ -1,0 +1,35 @@
+// Entry of the Windows release executable: puts the embedded files in place, then runs the
+// launcher as from its built files there. The bundle reads `import.meta.url` from the global
+// set here, so every module finds its files in that folder.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { getAsset } from 'node:sea';
+import { pathToFileURL } from 'node:url';
+import { APP_FILES_ASSET, appFilesCacheRoot, openAppFiles } from './embedded-files.js';
+
+declare global {
+  // Set once, before the launcher's modules are evaluated.
+  var korvelAppFileUrl: string | undefined;
+}
+
+function fail(text: string, error: unknown): never {
+  console.error(text);
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+let filesDir: string;
+try {
+  filesDir = openAppFiles(new Uint8Array(getAsset(APP_FILES_ASSET)), appFilesCacheRoot(process.env, homedir()));
+} catch (error) {
+  fail('无法准备启动器文件：请确认本地应用数据文件夹可以写入，然后重新打开启动器。', error);
+}
+globalThis.korvelAppFileUrl = pathToFileURL(join(filesDir, 'dist', 'app', 'main.js')).href;
+
+import('../main.js')
+  .then((main) => main.runFromCommandLine())
+  .catch((error: unknown) => {
+    // The launcher's own failures are already worded for the user.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
