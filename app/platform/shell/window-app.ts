@@ -25,12 +25,16 @@ interface InstalledApp {
   appId: string;
 }
 
-/** The installed app's id, when this profile holds the app of this manifest. */
+/**
+ * The installed app's id, when this profile holds the app of this manifest: noted by
+ * the install and still present among the browser's apps (asked for an id it does
+ * not know, the browser opens no window at all).
+ */
 export function installedAppId(profileDir: string, manifestId: string): string | null {
   try {
     const record = JSON.parse(readFileSync(join(profileDir, INSTALLED_APP_FILE), 'utf8')) as Partial<InstalledApp>;
     if (record.manifestId !== manifestId || typeof record.appId !== 'string' || !APP_ID.test(record.appId)) return null;
-    return record.appId;
+    return appIdsInProfile(profileDir).includes(record.appId) ? record.appId : null;
   } catch {
     return null;
   }

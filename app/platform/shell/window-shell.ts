@@ -137,14 +137,15 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   let appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
   let context: BrowserContext;
   try {
-    context = await launch(appId);
-    if (appId && context.pages().length === 0) {
-      // The profile lost the app: the browser opened no window for its id.
-      await context.close().catch(() => {});
+    const asInstalled = appId ? await launch(appId).catch(() => null) : null;
+    if (appId && (!asInstalled || asInstalled.pages().length === 0)) {
+      // The browser lost the app: it opened no window for its id, or quit for want of one.
+      // Closing a browser without a window may never answer; it is waited for a while only.
+      if (asInstalled) await closeWithin(asInstalled, options.timers ?? systemTimers, 5_000);
       forgetInstalledApp(options.profileDir);
       appId = null;
-      context = await launch(null);
     }
+    context = appId && asInstalled ? asInstalled : await launch(null);
   } catch (error) {
     await gate.close();
     throw error;
@@ -156,6 +157,19 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
     await context.close().catch(() => {});
     throw error;
   }
+}
+
+function closeWithin(context: BrowserContext, timers: Timers, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = timers.setTimeout(resolve, ms);
+    void context
+      .close()
+      .catch(() => {})
+      .then(() => {
+        timers.clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 async function setUpWindow(

@@ -2,7 +2,7 @@
 // shown window on it. Headless windows have no window manager, so maximise and
 // minimise only mean something here.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import { startLauncher, type LauncherHandle, type Notification } from '../../../app/main.js';
 import type { ProcessRunner } from '../../../app/platform/platform.js';
 import { createPosixPlatform } from '../../../app/platform/posix.js';
+import { APP_ORIGIN } from '../../../app/platform/shell/app-origin.js';
+import { appManifestId, INSTALLED_APP_FILE, installedAppId } from '../../../app/platform/shell/window-app.js';
 import { cdpWindowCalls, type WindowCalls, type WindowState } from '../../../app/platform/shell/window-control.js';
 import { findTestBrowser, tempDir } from '../../support/browser.js';
 import { missingDesktopTools, startDesktop, type Desktop } from '../../support/desktop.js';
@@ -167,7 +169,33 @@ describe('window control on a desktop', { skip }, () => {
     });
   }
 
-  test('the shown launcher: its title bar drags and maximises the window, close quits, the next start opens the installed app', { skip }, async () => {
+  test('a profile that lost its app: the stale id is dropped and the app installed again', { skip }, async () => {
+    const profileDir = tempDir('korvel-desktop-profile-');
+    try {
+      const manifestId = appManifestId(APP_ORIGIN);
+      writeFileSync(join(profileDir, INSTALLED_APP_FILE), JSON.stringify({ manifestId, appId: 'a'.repeat(32) }));
+      const win = await openTestWindow(consoleA.port, {
+        env: { ...process.env, DISPLAY: desktop.display },
+        headless: false,
+        appFilesDir: APP_FILES,
+        profileDir,
+      });
+      try {
+        await win.page.waitForFunction(() => document.documentElement.dataset.windowFrame !== undefined);
+        const seen = await buttonSets(win.page, desktop.display);
+        assert.deepEqual(seen, { frame: 'overlay', overlay: true, pageButtons: 0, windows: 1, systemFrame: false });
+        const appId = installedAppId(profileDir, manifestId);
+        assert.match(appId ?? '', /^[a-p]{32}$/);
+        assert.notEqual(appId, 'a'.repeat(32));
+      } finally {
+        await win.shell.close();
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the shown launcher: its title bar drags and maximises the window, the bridge restores it, close quits, the next start opens the installed app', { skip }, async () => {
     const root = tempDir('korvel-desktop-launcher-');
     try {
       const contentRoot = join(root, 'content');
@@ -229,7 +257,8 @@ describe('window control on a desktop', { skip }, () => {
         await doubleClick({ x: moved.x + bar.x + bar.width / 2, y: moved.y + bar.height / 2 });
         await eventually(() => states().length >= 1);
         assert.deepEqual(states(), [true]);
-        await doubleClick({ x: bar.x + bar.width / 2, y: bar.height / 2 });
+        // The page's own call restores it (the browser's buttons are out of the page's reach).
+        await page.evaluate(() => (window as PageGlobals).korvel.windowControl('maximize'));
         await eventually(() => states().length >= 2);
         assert.deepEqual(states(), [true, false]);
 
