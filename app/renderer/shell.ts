@@ -8,6 +8,7 @@ import { createGateOverlay, type GateOverlay } from './gate-overlay.js';
 import { runSilentUpdateCheck, type PageHooks } from './hooks.js';
 import type { KorvelBridge } from './korvel.js';
 import { createLibraryPage, type LibraryPage } from './library-page.js';
+import { createLivePage, type LivePage } from './live-page.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
 import { createRefresher, type Refresher } from './refresh.js';
@@ -57,6 +58,7 @@ export interface Page {
   readonly gate: GateOverlay;
   readonly account: AccountPanel;
   readonly library: LibraryPage;
+  readonly live: LivePage;
   readonly runtimeDisplay: RuntimeDisplay;
   readonly refresher: Refresher;
   currentPage(): PageKey;
@@ -147,6 +149,21 @@ export function createPage(deps: PageDeps): Page {
   });
   renderer.register('ports', runtimeDisplay.renderPorts);
   renderer.register('updateStrip', library.renderUpdateStrip);
+  const live: LivePage = createLivePage({
+    document: doc,
+    state,
+    choices: liveChoices,
+    bridge,
+    toast,
+    dialog,
+    renderer,
+    timers,
+    now,
+    library,
+    ensureSignedIn: () => ensureSignedIn(),
+    refreshRuntime: () => refresher.refreshRuntime(),
+  });
+  renderer.register('live', live.renderLive);
 
   function focusLogin(): void {
     frame.switchPage('library');
@@ -221,6 +238,7 @@ export function createPage(deps: PageDeps): Page {
     gate.bind();
     account.bind();
     library.bind();
+    live.bind();
     listen();
     frame.tickClock();
     await refresher.refreshState({ hydrate: true });
@@ -239,6 +257,7 @@ export function createPage(deps: PageDeps): Page {
     gate,
     account,
     library,
+    live,
     runtimeDisplay,
     refresher,
     currentPage: frame.currentPage,
