@@ -80,6 +80,8 @@ export interface LibraryView {
   renderGameHero(): void;
   renderUpdateStrip(): void;
   renderLaunchButton(): void;
+  /** The cards and the uninstall button follow whether the game runs (also between full renders). */
+  renderRunningLocks(): void;
 }
 
 export function createLibraryView(deps: LibraryViewDeps): LibraryView {
@@ -136,10 +138,16 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     el.installTag?.classList.toggle('is-installed', view.installed);
     setText(el.artLabel, view.artLabel);
     setText(el.artIndex, view.artIndex);
+    if (el.uninstall) el.uninstall.hidden = !isInstalled(game);
+    renderRunningLocks();
+  }
+
+  function renderRunningLocks(): void {
+    const blocked = running();
+    for (const card of el.list?.querySelectorAll<HTMLButtonElement>('.game-card') ?? []) card.disabled = blocked;
     if (el.uninstall) {
-      el.uninstall.hidden = !isInstalled(game);
-      el.uninstall.disabled = running();
-      const tip = running() ? '请先退出游戏再卸载' : '卸载游戏';
+      el.uninstall.disabled = blocked;
+      const tip = blocked ? '请先退出游戏再卸载' : '卸载游戏';
       el.uninstall.title = tip;
       el.uninstall.setAttribute('aria-label', tip);
     }
@@ -169,5 +177,5 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     button.disabled = !view.enabled || isBusy(button);
   }
 
-  return { renderGameList, renderGameHero, renderUpdateStrip, renderLaunchButton };
+  return { renderGameList, renderGameHero, renderUpdateStrip, renderLaunchButton, renderRunningLocks };
 }

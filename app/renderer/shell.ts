@@ -142,9 +142,10 @@ export function createPage(deps: PageDeps): Page {
   hooks.clearLibraryChecks = library.clearChecks;
   renderer.register('gameList', library.renderGameList);
   renderer.register('gameHero', library.renderGameHero);
-  // The runtime pass ends by deciding the launch button.
+  // The runtime pass ends by deciding the launch button; the running game's locks follow it too.
   renderer.register('runtime', () => {
     runtimeDisplay.render();
+    library.renderRunningLocks();
     library.renderLaunchButton();
   });
   renderer.register('ports', runtimeDisplay.renderPorts);

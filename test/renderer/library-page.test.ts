@@ -212,6 +212,16 @@ describe('game list and hero', () => {
   });
 });
 
+test('a runtime refresh that finds the game running locks the cards and the uninstall button before the next full render', async () => {
+  await withApp({ getState: () => signedIn({ games: THREE }), checkUpdates: () => checkResult({ games: THREE }) }, async (app) => {
+    assert.equal(await app.page.$eval('#uninstall-game-button', (n) => (n as HTMLButtonElement).disabled), false);
+    app.handlers.getRuntimeStatus = () => runtimeRecord({ gameRunning: true, gamePid: 3 });
+    await app.advance(3500);
+    assert.deepEqual(await app.page.$$eval('.game-card', (nodes) => nodes.map((n) => (n as HTMLButtonElement).disabled)), [true, true, true]);
+    assert.deepEqual(await app.page.$eval('#uninstall-game-button', (n) => [(n as HTMLButtonElement).disabled, n.getAttribute('title')]), [true, '请先退出游戏再卸载']);
+  });
+});
+
 describe('selecting a game', () => {
   test('a card click selects, moves the ports, clears the last check, checks silently, then refreshes the runtime', async () => {
     const mismatch = checkResult({ packageMismatch: true, updateAvailable: true });

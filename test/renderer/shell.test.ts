@@ -300,6 +300,8 @@ describe('page timers', () => {
   test('without the hook the update-check timer does nothing and breaks nothing', async () => {
     const app = await harness.open({ clockAt: NEW_YEAR_EVE, handlers: { getState: () => signedInSnapshot() } });
     try {
+      // The library page installs the hook at boot; take it away again.
+      await app.inPage(`(p) => { delete p.hooks.silentUpdateCheck; }`);
       const before = app.calls.length;
       await app.advance(30000);
       const extra = app.calls.slice(before).map((call) => call.name);
