@@ -8,7 +8,7 @@ import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
 import { missingDesktopTools, startDesktop } from '../support/desktop.js';
 import { openX11 } from '../support/x11.js';
 import { openTestWindow, startConsole } from '../platform/shell/harness.js';
-import { createHarness, closedGateFixture, signedInSnapshot, snapshot, APP_FILES } from './harness.js';
+import { createHarness, closedGateFixture, runtimeRecord, settingsRecord, signedInSnapshot, snapshot, APP_FILES } from './harness.js';
 
 const outDir = resolve(process.argv[2] ?? join(APP_FILES, '..', '..', 'docs', 'screenshots'));
 mkdirSync(outDir, { recursive: true });
@@ -26,7 +26,7 @@ const scenes: { name: string; state: () => unknown; after?: string }[] = [
   },
   {
     name: 'live-page',
-    state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
+    state: () => liveScene(),
     after: `(p) => p.switchPage('live')`,
   },
   {
@@ -45,6 +45,36 @@ const scenes: { name: string; state: () => unknown; after?: string }[] = [
     }`,
   },
 ];
+
+/** A streamer with two saved rooms, connected, a gift just in. */
+function liveScene() {
+  const saved = (id: string, roomInput: string, label: string) => ({ id, platform: 'douyin', roomInput, label, createdAt: '2026-12-01T00:00:00.000Z', lastUsedAt: '' });
+  const live = {
+    connected: true,
+    status: 'connected',
+    platform: 'douyin',
+    roomId: '7312456789012',
+    eventCount: 1284,
+    loginSource: '匿名优先',
+    lastLiveGift: { giftName: '小心心', userName: '星河旅人', ts: Date.UTC(2026, 11, 22, 12, 29, 41) },
+  };
+  return {
+    ...signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
+    settings: settingsRecord({
+      liveAccounts: { douyin: [saved('douyin-a1', 'lanting_live', '岚亭主播'), saved('douyin-b2', 'https://live.douyin.com/556677', '')], kuaishou: [] },
+      selectedLiveAccounts: { douyin: 'douyin-a1', kuaishou: '' },
+    }),
+    runtime: runtimeRecord({
+      proxy: { ok: true, status: 200, data: { live }, latencyMs: 3 },
+      bridge: { ok: true, latencyMs: 1 },
+      live,
+      liveMonitor: { phase: 'connected', message: '直播间已连接，正在接收礼物', paused: false, inFlight: false },
+      gameRunning: true,
+      gamePid: 4242,
+      uptimeSeconds: 1935,
+    }),
+  };
+}
 
 const harness = await createHarness();
 try {
