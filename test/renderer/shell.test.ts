@@ -145,9 +145,11 @@ describe('state refresh', () => {
 
 describe('hydrate step', () => {
   test('boot sets the live choices from the settings, kuaishou and its selected room included', async () => {
+    const saved = (id: string) => ({ id, platform: id.startsWith('ks') ? 'kuaishou' : 'douyin', roomInput: id, label: id, createdAt: '', lastUsedAt: '' });
     const settings = settingsRecord({
       livePlatform: 'kuaishou',
       liveAutoConnect: false,
+      liveAccounts: { douyin: [saved('dy-1')], kuaishou: [saved('ks-1'), saved('ks-2')] },
       selectedLiveAccounts: { douyin: 'dy-1', kuaishou: 'ks-2' },
     });
     const app = await harness.open({ handlers: { getState: () => snapshot({ settings }) } });
@@ -166,13 +168,16 @@ describe('hydrate step', () => {
       await app.inPage('(p) => p.refreshState()');
       assert.deepEqual((await app.uiState()).liveChoices, { autoConnect: true, platform: 'douyin', selectedAccountId: '' });
 
-      app.handlers.getState = () => signedInSnapshot();
+      // The live page's render takes the platform from the settings at every pass; the page's
+      // own room choice is what a refresh keeps or resets, seen where the settings select none.
+      const room = (id: string) => ({ id, platform: 'douyin', roomInput: id, label: id, createdAt: '', lastUsedAt: '' });
+      app.handlers.getState = () => ({ ...signedInSnapshot(), settings: settingsRecord({ liveAccounts: { douyin: [room('dy-a'), room('dy-b')], kuaishou: [] } }) });
       await app.inPage('(p) => p.refreshState()'); // list was empty: hydrates
-      await app.inPage(spoil);
+      await app.inPage(`(p) => { p.liveChoices.selectedAccountId = 'dy-b'; }`);
       await app.inPage('(p) => p.refreshState()'); // list was full: keeps
-      assert.equal((await app.uiState()).liveChoices.platform, 'kuaishou');
+      assert.equal((await app.uiState()).liveChoices.selectedAccountId, 'dy-b');
       await app.inPage('(p) => p.refreshState({ hydrate: true })');
-      assert.equal((await app.uiState()).liveChoices.platform, 'douyin');
+      assert.equal((await app.uiState()).liveChoices.selectedAccountId, 'dy-a', 'reset, so the first room shows');
     } finally {
       await app.close();
     }
