@@ -674,29 +674,32 @@ describe('the platform and automatic-connection switches', () => {
       [{ status: 'idle' }, false],
       [null, false],
     ];
-    for (const [live, stops] of rows) {
-      const order: string[] = [];
-      const runtime = online(live);
-      await withLive(
-        {
-          settings: withRooms(),
-          runtime,
-          handlers: {
-            stopLive: () => (order.push('stop'), { ok: true }),
-            saveSettings: (partial) => (order.push('save'), { ok: true, settings: withRooms(partial as Record<string, unknown>) }),
-            selectLiveAccount: (choice) => (order.push(`select ${(choice as { accountId: string }).accountId}`), { ok: true, settings: withRooms({ livePlatform: 'kuaishou', selectedLiveAccounts: { douyin: 'douyin-1', kuaishou: 'kuaishou-1' } }) }),
-          },
+    const order: string[] = [];
+    await withLive(
+      {
+        settings: withRooms(),
+        handlers: {
+          stopLive: () => (order.push('stop'), { ok: true }),
+          saveSettings: (partial) => (order.push('save'), { ok: true, settings: withRooms(partial as Record<string, unknown>) }),
+          selectLiveAccount: (choice) => (
+            order.push(`select ${(choice as { accountId: string }).accountId}`),
+            { ok: true, settings: withRooms({ livePlatform: 'kuaishou', selectedLiveAccounts: { douyin: 'douyin-1', kuaishou: 'kuaishou-1' } }) }
+          ),
         },
-        async (app) => {
+      },
+      async (app) => {
+        for (const [live, stops] of rows) {
+          order.length = 0;
+          await app.emit('onSettingsChanged', withRooms());
+          await showRuntime(app, online(live));
           await typeRoom(app, 'half-typed');
           await app.clickAt('#live-platform-switch [data-platform="kuaishou"]');
-          await app.waitForCalls('selectLiveAccount');
+          await until(async () => (await fieldValue(app)) === 'ks_first', 'the first Kuaishou room in the field');
           await app.settle();
           assert.deepEqual(order, [...(stops ? ['stop'] : []), 'save', 'select kuaishou-1'], JSON.stringify(live));
-          assert.equal(await fieldValue(app), 'ks_first', 'the edit mark is cleared');
-        },
-      );
-    }
+        }
+      },
+    );
   });
 
   test('a refused platform switch says so and selects nothing', async () => {
