@@ -481,6 +481,14 @@ describe('save, select and delete on the real live rooms', () => {
       assert.match(await textOf(app, '#live-room-id'), /^\d+$/);
       assert.equal(await textOf(app, '#live-login-mode'), 'sample');
 
+      // A gift from the live room reaches the card with the next runtime refresh.
+      sample.control({ connectStepMs: 0, giftEveryMs: 0, pushEvents: [{ kind: 'gift', giftName: '小心心', giftCount: 1, diamondCount: 1 }] });
+      await until(async () => ((await sample.get('/api/status')).live as { lastLiveGift?: { giftName?: string } }).lastLiveGift?.giftName === '小心心', 'the gift');
+      await app.inPage(`(p) => p.refreshRuntime()`);
+      assert.equal(await textOf(app, '#last-gift-title'), '小心心');
+      assert.match(await textOf(app, '#last-gift-detail'), /^.+ · \d\d:\d\d:\d\d$/);
+      assert.equal(await textOf(app, '#live-gift-count'), '接收中');
+
       await app.clickAt('#stop-live-button');
       await toastShown(app, '直播抓取已停止');
       assert.deepEqual(await latestToast(app), ['直播抓取已停止', '自动连接已暂停，重新连接或重启游戏后恢复。', 'warning']);
