@@ -363,6 +363,10 @@ describe('launch button', () => {
       await app.waitForCalls('launchGame');
       assert.equal(app.callsOf('launchGame')[0].argument, 'quarrow');
       assert.equal((await launchView(app)).enabled, false);
+      // Renders while the request is out (a progress notice, a runtime refresh) keep it disabled.
+      await app.emit('onUpdateProgress', { phase: 'idle', percent: 0 });
+      await app.advance(3500);
+      assert.equal((await launchView(app)).enabled, false);
       await app.page.mouse.click(...(await centre(app, '#launch-button')));
       await app.settle();
       held.resolve({ ok: true, pid: 4711 });
@@ -375,7 +379,7 @@ describe('launch button', () => {
         await app.advance(step);
         seen.push(app.callsOf('getRuntimeStatus').length - base);
       }
-      // The 3.5-second timer, started at boot, adds one of its own at 3.5 s.
+      // The 3.5-second timer, started at boot 3.5 s before the launch answered, adds one at 7 s.
       assert.deepEqual(seen, [0, 1, 1, 2, 3, 4]);
     });
   });
