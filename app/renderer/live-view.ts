@@ -106,7 +106,12 @@ function fillRoomList(doc: Document, select: HTMLSelectElement, platform: LivePl
       options.push(option);
     }
   }
-  select.replaceChildren(...options);
+  // Rebuilt only when the entries changed: a render every few seconds would otherwise close
+  // the list while the user has it open.
+  const same =
+    select.options.length === options.length &&
+    options.every((option, i) => select.options[i].value === option.value && select.options[i].textContent === option.textContent);
+  if (!same) select.replaceChildren(...options);
   select.value = rooms.length === 0 ? '' : choices.selectedAccountId;
 }
 

@@ -282,6 +282,20 @@ describe('the saved-room list', () => {
     }
   });
 
+  test('a render leaves the list alone unless its entries changed, so an open list stays open', async () => {
+    await withLive({ settings: withRooms() }, async (app) => {
+      const mark = () => app.page.$eval('#live-account-select', (node) => ((node as HTMLSelectElement).options[0].dataset.seen = 'yes'));
+      const marked = () => app.page.$eval('#live-account-select', (node) => (node as HTMLSelectElement).options[0].dataset.seen === 'yes');
+      await mark();
+      await showRuntime(app, online({ status: 'connecting' }));
+      await app.emit('onLiveUpdate', { phase: 'connecting' });
+      assert.equal(await marked(), true);
+      await app.emit('onSettingsChanged', withRooms({ liveAccounts: { douyin: [{ ...D1, label: '改名了' }, D2], kuaishou: [] } }));
+      assert.equal(await marked(), false, 'a new label rebuilds it');
+      assert.deepEqual((await roomList(app)).entries[0], ['douyin-1', '抖音 · 改名了']);
+    });
+  });
+
   test('what the user types stays while the field has the focus or was edited', async () => {
     await withLive({ settings: withRooms() }, async (app) => {
       await typeRoom(app, 'typed-room');
