@@ -9,6 +9,8 @@ import { runSilentUpdateCheck, type PageHooks } from './hooks.js';
 import type { KorvelBridge } from './korvel.js';
 import { createLibraryPage, type LibraryPage } from './library-page.js';
 import { createLivePage, type LivePage } from './live-page.js';
+import { createEmbeddedPages, type EmbeddedPages } from './embedded-pages.js';
+import { createGiftConfigDialog, type GiftConfigDialog } from './gift-config-dialog.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
 import { createRefresher, type Refresher } from './refresh.js';
@@ -59,6 +61,8 @@ export interface Page {
   readonly account: AccountPanel;
   readonly library: LibraryPage;
   readonly live: LivePage;
+  readonly embedded: EmbeddedPages;
+  readonly giftConfig: GiftConfigDialog;
   readonly runtimeDisplay: RuntimeDisplay;
   readonly refresher: Refresher;
   currentPage(): PageKey;
@@ -137,6 +141,7 @@ export function createPage(deps: PageDeps): Page {
     openConfig: () => openConfig(),
     refreshState: (options) => refresher.refreshState(options),
     refreshRuntime: () => refresher.refreshRuntime(),
+    onGameSelected: () => embedded.resetEmbedded(),
   });
   hooks.silentUpdateCheck = () => library.checkUpdates(true);
   hooks.clearLibraryChecks = library.clearChecks;
@@ -164,7 +169,21 @@ export function createPage(deps: PageDeps): Page {
     ensureSignedIn: () => ensureSignedIn(),
     refreshRuntime: () => refresher.refreshRuntime(),
   });
-  renderer.register('live', live.renderLive);
+  const embedded: EmbeddedPages = createEmbeddedPages({
+    document: doc,
+    state,
+    toast,
+    timers,
+    currentPage: () => frame.currentPage(),
+    renderLive: () => renderer.run('live'),
+    startGame: () => live.startGameFromEmbedded(),
+  });
+  const giftConfig: GiftConfigDialog = createGiftConfigDialog({ document: doc, bridge, dialog, toast });
+  // The live pass ends with the embedded panels: their controls, then their loads.
+  renderer.register('live', () => {
+    live.renderLive();
+    embedded.render();
+  });
 
   function focusLogin(): void {
     frame.switchPage('library');
@@ -240,6 +259,8 @@ export function createPage(deps: PageDeps): Page {
     account.bind();
     library.bind();
     live.bind();
+    embedded.bind();
+    giftConfig.bind();
     listen();
     frame.tickClock();
     await refresher.refreshState({ hydrate: true });
@@ -259,6 +280,8 @@ export function createPage(deps: PageDeps): Page {
     account,
     library,
     live,
+    embedded,
+    giftConfig,
     runtimeDisplay,
     refresher,
     currentPage: frame.currentPage,

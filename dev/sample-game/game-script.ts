@@ -20,6 +20,7 @@ export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capt
 // sample-game-control.json is read again whenever its text changes, and these act once per change:
 //   drop: true                                 the live connection is lost now
 //   pushEvents: [{ kind, giftName, giftCount, diamondCount, giftValue, direction }]  events to send now
+//   pageDelayMs                                the pages "/" and "/config" answer this much later
 //   rulesWriteFailure, roadWriteFailure, bridgeWriteFailure: { status (200), error }  every such write
 //                                              is refused this way (a missing error is left out)
 // The gift rules, road settings and bridge configuration live in proxy/config/summon_rules.json,
@@ -79,8 +80,10 @@ let startRequests = 0;
 let stopRequests = 0;
 let controlText = null; // the first reading always applies, so the environment's knobs count without a file
 let writeFailures = {};
+let pageDelayMs = 0;
 function applyControl(next) {
   writeFailures = {};
+  pageDelayMs = Math.max(0, Number(next.pageDelayMs ?? 0) || 0);
   for (const kind of ['rules', 'road', 'bridge']) {
     const failure = next[kind + 'WriteFailure'];
     if (failure && typeof failure === 'object') writeFailures[kind] = failure;
@@ -378,8 +381,10 @@ const console_ = createServer(async (req, res) => {
   }
   if (route === 'GET /api/road/config') return json(res, 200, { ok: true, config: readJson(roadFile, {}), applied: worldLoaded });
   if (route === 'GET /api/game-bridge/config') return json(res, 200, { ok: true, rawConfig: readJson(bridgeConfigFile, {}) });
-  if (route === 'GET /') return capturePage(res, url);
-  if (route === 'GET /config' || route === 'GET /config.html') return configPage(res, url);
+  if (route === 'GET /' || route === 'GET /config' || route === 'GET /config.html') {
+    if (pageDelayMs > 0) await pause(pageDelayMs);
+    return route === 'GET /' ? capturePage(res, url) : configPage(res, url);
+  }
   if (req.method === 'POST' && (url.pathname.startsWith('/config/') || url.pathname.startsWith('/live/'))) {
     // The pages' own forms: sent as a form, answered with the page again.
     const form = await readForm(req);

@@ -1,0 +1,303 @@
+// The capture console's own pages inside the window: the capture page at the foot of the
+// live page and the configuration page as the config page. Each guest view loads lazily,
+// once the console is online and its page is shown, and only once until a reset.
+import { byId, setText, type PageTimers } from './dom.js';
+import type { PageKey } from './frame.js';
+import type { Toast } from './notices.js';
+import { proxyPortOf } from './runtime-display.js';
+import type { UiState } from './state.js';
+
+export type EmbeddedKind = 'capture' | 'config';
+export const EMBEDDED_KINDS: readonly EmbeddedKind[] = ['capture', 'config'];
+
+export const BLANK_PAGE = 'about:blank';
+/** Chromium's code for a load that another one replaced. */
+export const ABORTED_LOAD_CODE = -3;
+/** How long a guest is given to show its blank page before the next address is set anyway. */
+export const BLANK_SETTLE_LIMIT_MS = 1500;
+
+export const EMBED_STATUS = {
+  waiting: '等待抓取台',
+  loading: '正在加载',
+  online: '已连接 · 内嵌',
+  failed: '加载失败',
+} as const;
+
+interface KindSpec {
+  view: string;
+  overlay: string;
+  led: string;
+  status: string;
+  reload: string;
+  /** The page on which this kind's guest is shown. */
+  page: PageKey;
+  path: string;
+}
+
+const KINDS: Record<EmbeddedKind, KindSpec> = {
+  capture: {
+    view: 'capture-webview',
+    overlay: 'capture-browser-overlay',
+    led: 'capture-embed-led',
+    status: 'capture-embed-status',
+    reload: 'reload-capture-button',
+    page: 'live',
+    path: '/',
+  },
+  config: {
+    view: 'config-webview',
+    overlay: 'config-browser-overlay',
+    led: 'config-embed-led',
+    status: 'config-embed-status',
+    reload: 'reload-config-button',
+    page: 'config',
+    path: '/config',
+  },
+};
+
+export const START_BUTTON_IDS = ['capture-start-game-button', 'config-start-game-button', 'config-launch-button'] as const;
+
+export interface KindFlags {
+  /** The guest's address was set to its console page since the last reset. */
+  loaded: boolean;
+  /** The guest holds a loaded document. */
+  online: boolean;
+}
+
+export type EmbeddedState = Record<EmbeddedKind, KindFlags>;
+
+/** A guest view's load as the window reports it on its own channel. */
+export interface GuestReport {
+  view: string;
+  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed';
+  url?: string;
+  errorCode?: number;
+  errorDescription?: string;
+}
+
+export interface EmbeddedPagesDeps {
+  document: Document;
+  state: UiState;
+  toast: Toast;
+  timers: PageTimers;
+  currentPage(): PageKey;
+  /** The live page's render pass, which ends with this module's `render`. */
+  renderLive(): void;
+  /** The start-game flow shared with the live page. */
+  startGame(): Promise<void> | void;
+}
+
+export interface EmbeddedPages {
+  readonly embedded: EmbeddedState;
+  /** The config page's console pill and the three start buttons. */
+  renderControls(consoleOnline: boolean): void;
+  ensureEmbeddedPage(kind: EmbeddedKind, consoleOnline: boolean): void;
+  /** Both of the above for both kinds, as the live page's render pass ends. */
+  render(): void;
+  handleGuestEvent(report: unknown): void;
+  reloadEmbedded(kind: EmbeddedKind): void;
+  /** A new game selection: both guests start over blank. */
+  resetEmbedded(): void;
+  /** The address a kind's guest loads. */
+  pageUrl(kind: EmbeddedKind): string;
+  bind(): void;
+}
+
+export function embeddedUrl(kind: EmbeddedKind, ports: UiState['ports'] | undefined): string {
+  return `http://127.0.0.1:${proxyPortOf(ports)}${KINDS[kind].path}`;
+}
+
+/** Console online as the render pass sees it: the runtime's status request, or the live snapshot. */
+export function consoleOnlineOf(state: UiState): boolean {
+  return state.runtime?.proxy?.ok === true || state.liveSnapshot?.proxyOnline === true;
+}
+
+function kindOfView(view: unknown): EmbeddedKind | null {
+  for (const kind of EMBEDDED_KINDS) if (KINDS[kind].view === view) return kind;
+  return null;
+}
+
+function asReport(value: unknown): GuestReport | null {
+  if (!value || typeof value !== 'object') return null;
+  const report = value as Record<string, unknown>;
+  if (typeof report.view !== 'string' || typeof report.type !== 'string') return null;
+  return report as unknown as GuestReport;
+}
+
+export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
+  const { document: doc, state, toast } = deps;
+  const embedded: EmbeddedState = {
+    capture: { loaded: false, online: false },
+    config: { loaded: false, online: false },
+  };
+  const elements = Object.fromEntries(
+    EMBEDDED_KINDS.map((kind) => {
+      const spec = KINDS[kind];
+      return [
+        kind,
+        {
+          view: byId<HTMLIFrameElement>(doc, spec.view),
+          overlay: byId(doc, spec.overlay),
+          led: byId(doc, spec.led),
+          status: byId(doc, spec.status),
+          reload: byId<HTMLButtonElement>(doc, spec.reload),
+        },
+      ];
+    }),
+  ) as Record<EmbeddedKind, { view: HTMLIFrameElement | null; overlay: HTMLElement | null; led: HTMLElement | null; status: HTMLElement | null; reload: HTMLButtonElement | null }>;
+  const pill = byId(doc, 'config-runtime-pill');
+  const startButtons = START_BUTTON_IDS.map((id) => byId<HTMLButtonElement>(doc, id));
+
+  // The guest handlers and the refresh buttons ask the runtime alone.
+  const runtimeOnline = () => state.runtime?.proxy?.ok === true;
+  const pageUrl = (kind: EmbeddedKind) => embeddedUrl(kind, state.ports);
+
+  function setOverlay(kind: EmbeddedKind, shown: boolean): void {
+    const overlay = elements[kind].overlay;
+    if (overlay) overlay.hidden = !shown;
+  }
+  function setLed(kind: EmbeddedKind, lit: boolean): void {
+    elements[kind].led?.classList.toggle('is-on', lit);
+  }
+  // Chromium drops an address set while the guest is still on its way to the blank page,
+  // so the next address waits for the blank page's load (or a short limit).
+  const blanking: Record<EmbeddedKind, { queued: string | null; timer: number | null } | null> = { capture: null, config: null };
+  function setAddress(kind: EmbeddedKind, url: string): void {
+    const view = elements[kind].view;
+    if (!view) return;
+    const pending = blanking[kind];
+    if (pending) pending.queued = url;
+    else view.src = url;
+  }
+  function blank(kind: EmbeddedKind): void {
+    const view = elements[kind].view;
+    if (!view) return;
+    const earlier = blanking[kind];
+    if (earlier) {
+      earlier.queued = null;
+      return;
+    }
+    const pending: { queued: string | null; timer: number | null } = { queued: null, timer: null };
+    blanking[kind] = pending;
+    const settle = () => {
+      if (blanking[kind] !== pending) return;
+      blanking[kind] = null;
+      view.removeEventListener('load', settle);
+      if (pending.timer !== null) deps.timers.clearTimeout(pending.timer);
+      if (pending.queued !== null) view.src = pending.queued;
+    };
+    view.addEventListener('load', settle);
+    pending.timer = deps.timers.setTimeout(settle, BLANK_SETTLE_LIMIT_MS);
+    view.src = BLANK_PAGE;
+  }
+
+  function renderControls(consoleOnline: boolean): void {
+    if (pill) {
+      pill.classList.toggle('is-lit', consoleOnline);
+      pill.textContent = consoleOnline ? ' 抓取台在线' : ' 抓取台未启动';
+    }
+    const running = state.runtime?.gameRunning === true;
+    for (const button of startButtons) {
+      if (!button) continue;
+      button.disabled = running;
+      const label = button.querySelector<HTMLElement>('.start-label') ?? button;
+      label.textContent = running ? '游戏运行中' : '启动游戏';
+    }
+  }
+
+  function ensureEmbeddedPage(kind: EmbeddedKind, consoleOnline: boolean): void {
+    const flags = embedded[kind];
+    if (!consoleOnline) {
+      // The flags and whatever document the guest holds stay for when the console is back.
+      setOverlay(kind, true);
+      setLed(kind, false);
+      setText(elements[kind].status, EMBED_STATUS.waiting);
+      return;
+    }
+    if (deps.currentPage() === KINDS[kind].page && !flags.loaded) {
+      flags.loaded = true;
+      setAddress(kind, pageUrl(kind));
+      setText(elements[kind].status, EMBED_STATUS.loading);
+    }
+    setOverlay(kind, !flags.online);
+    setLed(kind, flags.online);
+    if (flags.online) setText(elements[kind].status, EMBED_STATUS.online);
+  }
+
+  function render(): void {
+    const online = consoleOnlineOf(state);
+    renderControls(online);
+    for (const kind of EMBEDDED_KINDS) ensureEmbeddedPage(kind, online);
+  }
+
+  function handleGuestEvent(value: unknown): void {
+    const report = asReport(value);
+    const kind = report ? kindOfView(report.view) : null;
+    if (!report || !kind) return;
+    const flags = embedded[kind];
+    switch (report.type) {
+      case 'load-started':
+        flags.online = false;
+        setOverlay(kind, true);
+        setText(elements[kind].status, EMBED_STATUS.loading);
+        break;
+      case 'document-ready':
+        flags.online = true;
+        setOverlay(kind, false);
+        setLed(kind, true);
+        setText(elements[kind].status, EMBED_STATUS.online);
+        break;
+      case 'load-stopped':
+        if (!runtimeOnline()) break;
+        flags.online = true;
+        setOverlay(kind, false);
+        break;
+      case 'load-failed':
+        if (report.errorCode === ABORTED_LOAD_CODE || !runtimeOnline()) break;
+        flags.online = false;
+        setOverlay(kind, true);
+        setLed(kind, false);
+        setText(elements[kind].status, EMBED_STATUS.failed);
+        break;
+      default:
+        break;
+    }
+  }
+
+  function forget(kind: EmbeddedKind): void {
+    embedded[kind].loaded = false;
+    embedded[kind].online = false;
+    blank(kind);
+    // A blank guest is waiting for its console again; a stale "connected" would say otherwise.
+    setLed(kind, false);
+    setOverlay(kind, true);
+    setText(elements[kind].status, EMBED_STATUS.waiting);
+  }
+
+  function reloadEmbedded(kind: EmbeddedKind): void {
+    if (!runtimeOnline()) {
+      toast('抓取台尚未启动', '先启动游戏，再加载内嵌页面。', 'warning');
+      return;
+    }
+    forget(kind);
+    deps.renderLive();
+  }
+
+  function resetEmbedded(): void {
+    for (const kind of EMBEDDED_KINDS) forget(kind);
+  }
+
+  function bind(): void {
+    for (const kind of EMBEDDED_KINDS) {
+      elements[kind].reload?.addEventListener('click', () => reloadEmbedded(kind));
+    }
+    for (const button of startButtons) {
+      button?.addEventListener('click', () => void Promise.resolve(deps.startGame()).catch(() => undefined));
+    }
+    // The window reports the guests' loads here: a cross-origin frame's failures are invisible to the page.
+    const win = doc.defaultView as (Window & { __korvelShell?: { guest(report: unknown): void } }) | null;
+    if (win) win.__korvelShell = { guest: handleGuestEvent };
+  }
+
+  return { embedded, renderControls, ensureEmbeddedPage, render, handleGuestEvent, reloadEmbedded, resetEmbedded, pageUrl, bind };
+}
