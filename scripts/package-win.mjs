@@ -26,13 +26,19 @@ export const WINDOWS_RUNTIME = {
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const WINE_TIMEOUT_MS = 120_000;
 
+const RUNTIME_CACHE = join(root, '.dev-data', 'win-runtime');
+
+/** Where the pinned runtime's node.exe is kept once fetched. */
+export const windowsRuntimePath = (cacheDir = RUNTIME_CACHE) =>
+  join(cacheDir, `${WINDOWS_RUNTIME.name}-${WINDOWS_RUNTIME.version}`, 'node.exe');
+
 /**
  * node.exe of the pinned runtime, fetched once into .dev-data. It is not a dependency: the
  * package declares itself Windows-only (npm refuses it here) and would link a node.exe as `node`.
  */
-export function windowsRuntime(cacheDir = join(root, '.dev-data', 'win-runtime')) {
+export function windowsRuntime(cacheDir = RUNTIME_CACHE) {
   const { name, version, integrity } = WINDOWS_RUNTIME;
-  const exe = join(cacheDir, `${name}-${version}`, 'node.exe');
+  const exe = windowsRuntimePath(cacheDir);
   if (existsSync(exe)) return exe;
   mkdirSync(cacheDir, { recursive: true });
   const tarball = join(cacheDir, `${name}-${version}.tgz`);
@@ -286,7 +292,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const args = process.argv.slice(2);
   try {
     if (args.includes('--runtime-only')) {
-      console.log(`package:win: Windows runtime at ${windowsRuntime()}`);
+      // Before the tests: only a machine with Wine runs the Windows runtime.
+      if (args.includes('--if-wine') && !findWine()) process.exit(0);
+      try {
+        windowsRuntime();
+      } catch (error) {
+        if (!args.includes('--if-wine')) throw error;
+        console.error(`package:win: the Windows runtime could not be fetched, the Wine tests will skip: ${error instanceof Error ? error.message : String(error)}`);
+      }
     } else {
       const origin = option(args, '--origin');
       const trustDir = option(args, '--trust-dir');
