@@ -176,11 +176,9 @@ function wineEnv(prefix) {
 }
 
 /** The icon, version and product fields, written by rcedit under Wine; null when done, else why not. */
-function setResources(exe, version, work) {
+function setResources(exe, version, work, prefix) {
   const wine = findWine();
   if (!wine) return 'Wine is not installed';
-  const prefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix');
-  mkdirSync(prefix, { recursive: true });
   const icon = join(work, 'app.ico');
   iconFile(readFileSync(join(root, 'app', 'assets', 'app-icon.png')), icon);
   const numeric = `${version.split(/[^0-9.]/)[0].split('.').concat(['0', '0', '0', '0']).slice(0, 4).join('.')}`;
@@ -195,26 +193,35 @@ function setResources(exe, version, work) {
   const args = [windowsPath(join(root, 'node_modules', 'rcedit', 'bin', 'rcedit-x64.exe')), windowsPath(exe)];
   for (const [key, value] of Object.entries(fields)) args.push('--set-version-string', key, value);
   args.push('--set-file-version', numeric, '--set-product-version', version, '--set-icon', windowsPath(icon));
+  mkdirSync(prefix, { recursive: true });
   const run = spawnSync(wine, args, { env: wineEnv(prefix), stdio: ['ignore', 'pipe', 'pipe'], timeout: WINE_TIMEOUT_MS, encoding: 'utf8' });
   if (run.status !== 0) return `rcedit under Wine failed (${run.error?.message ?? `exit ${run.status}`}): ${run.stderr.trim()}`;
   return null;
 }
 
 /** The preparation blob, made by a runtime of exactly the target's version (here, or under Wine). */
-function seaBlob(configPath, runtimeExe, work) {
+function seaBlob(configPath, runtimeExe, work, prefix) {
   if (process.versions.node === WINDOWS_RUNTIME.version) {
     execFileSync(process.execPath, ['--experimental-sea-config', configPath], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
     return;
   }
   const wine = findWine();
   if (!wine) throw new Error(`the preparation blob needs Node ${WINDOWS_RUNTIME.version} here or Wine for the Windows runtime`);
-  const prefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix');
   execFileSync(wine, [runtimeExe, '--experimental-sea-config', windowsPath(configPath)], {
     cwd: work, env: wineEnv(prefix), stdio: ['ignore', 'ignore', 'inherit'], timeout: WINE_TIMEOUT_MS,
   });
 }
 
-export async function packageWindows({ origin, trustDir, outDir = join(root, 'release'), typecheck = true, resources = true, log = console.log }) {
+export async function packageWindows({
+  origin,
+  trustDir,
+  outDir = join(root, 'release'),
+  typecheck = true,
+  resources = true,
+  // Wine's own folder for the Windows tools run here; made on first use.
+  winePrefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix'),
+  log = console.log,
+}) {
   const problems = releaseSettingsProblems({ origin, trustDir, repoRoot: root });
   if (problems.length > 0) {
     const error = new Error(`refusing a release build:\n  ${problems.join('\n  ')}`);
@@ -248,13 +255,13 @@ export async function packageWindows({ origin, trustDir, outDir = join(root, 're
     }, null, 2));
 
     const runtimeExe = windowsRuntime();
-    seaBlob(config, runtimeExe, work);
+    seaBlob(config, runtimeExe, work, winePrefix);
     const exe = join(work, 'launcher.exe');
     copyFileSync(runtimeExe, exe);
     stripSignature(exe);
     const notes = [];
     if (resources) {
-      const skipped = setResources(exe, version, work);
+      const skipped = setResources(exe, version, work, winePrefix);
       if (skipped) notes.push(`icon and version fields left out: ${skipped}`);
     } else {
       notes.push('icon and version fields left out (--no-resources)');

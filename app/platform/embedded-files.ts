@@ -54,7 +54,8 @@ export function readAppFiles(archive: Uint8Array): { version: string; files: App
 /** A path inside the archive: relative and staying below its root once joined. */
 function archivePath(path: string): string {
   const local = normalize(path);
-  if (!path || isAbsolute(path) || /^[A-Za-z]:/.test(path) || local === '..' || local.startsWith(`..${sep}`)) {
+  // Forward slashes only: a backslash is a separator on Windows but a name character here.
+  if (!path || path.includes('\\') || isAbsolute(path) || /^[A-Za-z]:/.test(path) || local === '..' || local.startsWith(`..${sep}`)) {
     throw new Error(`archive path outside its folder: ${path}`);
   }
   return path;

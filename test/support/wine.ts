@@ -23,6 +23,7 @@ interface PackageScript {
     outDir?: string;
     typecheck?: boolean;
     resources?: boolean;
+    winePrefix?: string;
     log?: (line: string) => void;
   }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; notes: string[] }>;
 }
