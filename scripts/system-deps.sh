@@ -10,6 +10,11 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 # No pipe: under pipefail, grep -q leaving early would fail fc-list with SIGPIPE.
 fonts=$(fc-list : family 2>/dev/null || true)
 grep -qi 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
+# Wine runs the Windows forms and the Windows release; it is large, so only root installs it here
+# and its tests skip without it.
+if ! command -v wine >/dev/null 2>&1 && ! command -v wine64 >/dev/null 2>&1 && [ ! -x /usr/lib/wine/wine64 ]; then
+  if [ "$(id -u)" = 0 ]; then need+=(wine64); else echo "optional: wine64 is not installed, the Wine tests will skip (sudo apt-get install wine64)" >&2; fi
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "installing: ${need[*]}"
