@@ -159,6 +159,16 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   function setLed(kind: EmbeddedKind, lit: boolean): void {
     elements[kind].led?.classList.toggle('is-on', lit);
   }
+  /**
+   * Loads an address in the guest in place of its current entry: the guests' loads add nothing
+   * to the window's history, so no history step can take the window anywhere.
+   */
+  function navigate(view: HTMLIFrameElement, url: string): void {
+    view.dataset.address = url;
+    const target = view.contentWindow;
+    if (target) target.location.replace(url);
+    else view.src = url;
+  }
   // Chromium drops an address set while the guest is still on its way to the blank page,
   // so the next address waits for the blank page's load (or a short limit).
   const blanking: Record<EmbeddedKind, { queued: string | null; timer: number | null } | null> = { capture: null, config: null };
@@ -167,7 +177,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     if (!view) return;
     const pending = blanking[kind];
     if (pending) pending.queued = url;
-    else view.src = url;
+    else navigate(view, url);
   }
   function blank(kind: EmbeddedKind): void {
     const view = elements[kind].view;
@@ -184,11 +194,11 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
       blanking[kind] = null;
       view.removeEventListener('load', settle);
       if (pending.timer !== null) deps.timers.clearTimeout(pending.timer);
-      if (pending.queued !== null) view.src = pending.queued;
+      if (pending.queued !== null) navigate(view, pending.queued);
     };
     view.addEventListener('load', settle);
     pending.timer = deps.timers.setTimeout(settle, BLANK_SETTLE_LIMIT_MS);
-    view.src = BLANK_PAGE;
+    navigate(view, BLANK_PAGE);
   }
 
   function renderControls(consoleOnline: boolean): void {

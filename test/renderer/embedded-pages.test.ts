@@ -12,9 +12,11 @@ import { registerGiftConfigSync } from '../../app/live/gift-config.js';
 import type { AuthState, JsonRecord } from '../../app/types.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
 import { createLiveRig, startSampleConsole, type LiveRig, type SampleConsole } from '../live/live-rig.js';
+import { attempts, expectRefused, startTargets, type Scene, type Targets } from '../platform/shell/guest-attack-table.js';
 import { startConsole, type FakeConsole } from '../platform/shell/harness.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { embeddedSnapshot, openEmbeddedWindow, type EmbeddedWindow, type Handler } from './embedded-window.js';
+import { runtimeRecord } from './harness.js';
 
 let workshop: TestWorkshop;
 let sample: SampleConsole;
@@ -83,7 +85,7 @@ async function panel(win: EmbeddedWindow, kind: 'capture' | 'config') {
       overlay: !(byId(`${k}-browser-overlay`) as HTMLElement).hidden,
       led: byId(`${k}-embed-led`)!.classList.contains('is-on'),
       status: byId(`${k}-embed-status`)!.textContent,
-      src: (byId(`${k}-webview`) as HTMLIFrameElement).src,
+      src: (byId(`${k}-webview`) as HTMLIFrameElement).dataset.address ?? 'about:blank',
     };
   }, kind);
 }
@@ -129,6 +131,7 @@ describe('loading the embedded pages', () => {
     assert.equal(win.guestLoads(captureUrl()), 1);
     assert.equal(await win.text('#config-runtime-pill'), ' 抓取台在线');
     assert.deepEqual(await win.toasts(), [], 'no warning with the console online');
+    assert.equal(await win.page.evaluate(() => history.length), 1, "the guests' loads leave the window's history alone");
   });
 
   test("the config page's forms show the stored rules and change them on the console", async () => {
@@ -223,7 +226,7 @@ describe('loading the embedded pages', () => {
     await win.waitForText('#config-embed-status', '已连接 · 内嵌');
     await win.clickAt('.nav-item[data-page="library"]');
     await win.clickAt('.game-card[data-game-id="direrivor"]');
-    await win.page.waitForFunction(() => (document.getElementById('capture-webview') as HTMLIFrameElement).src === 'about:blank');
+    await win.page.waitForFunction(() => (document.getElementById('capture-webview') as HTMLIFrameElement).dataset.address === 'about:blank');
     assert.deepEqual(await panel(win, 'capture'), { overlay: true, led: false, status: '等待抓取台', src: 'about:blank' });
     assert.equal((await panel(win, 'config')).src, 'about:blank');
     assert.deepEqual(await win.inPage('(p) => p.embedded.embedded'), { capture: { loaded: false, online: false }, config: { loaded: false, online: false } });
@@ -397,5 +400,62 @@ describe('the gift configuration dialog', () => {
       assert.equal(await win.page.locator('#modal-backdrop').isHidden(), true);
       assert.deepEqual(await button(win), [false, '同步礼物配置']);
     });
+  }
+});
+
+describe("the hostile console table against the launcher page's own guests", () => {
+  let own: FakeConsole;
+  let targets: Targets;
+  let win: EmbeddedWindow;
+  let scene: Scene;
+  before(async () => {
+    own = await startConsole();
+    targets = await startTargets();
+    const runtime = runtimeRecord({ proxy: { ok: true, status: 200, data: {}, latencyMs: 1 } });
+    win = await openEmbeddedWindow(own.port, {
+      getState: () => ({ ok: true, ...embeddedSnapshot(own.port, runtime) }),
+      getRuntimeStatus: () => runtime,
+      checkUpdates: () => ({ ok: true }),
+    });
+    await win.clickAt('.nav-item[data-page="live"]');
+    await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+    await win.page.evaluate(() => {
+      const scope = window as unknown as { __korvelShell: { guest(event: unknown): void }; guestEvents: unknown[] };
+      const shell = scope.__korvelShell;
+      scope.guestEvents = [];
+      scope.__korvelShell = { guest: (event) => (scope.guestEvents.push(event), shell.guest(event)) };
+      // The page's own refresh timers stop: the attempts count the bridge calls they cause.
+      for (let id = 1; id < 10_000; id += 1) clearInterval(id);
+    });
+    scene = {
+      win,
+      page: win.page,
+      own,
+      other: targets.other,
+      udpPort: targets.udpPort,
+      udpPackets: targets.udpPackets,
+      tcpPort: targets.tcpPort,
+      tcpConnections: targets.tcpConnections,
+      // Every attempt gets the capture guest afresh, loaded by the page's own refresh.
+      guest: async () => {
+        await win.page.evaluate(() => ((window as unknown as { guestEvents: unknown[] }).guestEvents.length = 0));
+        await win.inPage('(p) => p.embedded.reloadEmbedded("capture")');
+        await win.page.waitForFunction(() =>
+          (window as unknown as { guestEvents: Array<{ view: string; type: string }> }).guestEvents.some(
+            (e) => e.view === 'capture-webview' && e.type === 'load-stopped',
+          ),
+        );
+        return win.guest('capture-webview');
+      },
+    };
+  });
+  after(async () => {
+    await win.close();
+    await own.close();
+    await targets.close();
+  });
+
+  for (const attempt of attempts) {
+    test(`fails: ${attempt.name}`, { timeout: 30_000 }, () => expectRefused(scene, attempt, `${win.shell.appOrigin}/renderer/index.html`));
   }
 });
