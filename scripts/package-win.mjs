@@ -212,6 +212,38 @@ function seaBlob(configPath, runtimeExe, work, prefix) {
   });
 }
 
+/** The bundled core, the files archive and the preparation blob, in `work`. */
+async function stageRelease({ origin, trustDir, version, work, blobRuntime, winePrefix }) {
+  const esbuild = await import('esbuild');
+  const { packAppFiles, APP_FILES_ASSET } = await loadEmbeddedFiles(esbuild);
+  const archive = packAppFiles(version, await collectAppFiles(esbuild, { origin, trustDir, version }));
+  writeFileSync(join(work, 'app-files.bin'), archive);
+  await bundleCore(esbuild, join(work, 'launcher.cjs'));
+  const config = join(work, 'sea-config.json');
+  writeFileSync(config, JSON.stringify({
+    main: join(work, 'launcher.cjs'),
+    output: join(work, 'sea-prep.blob'),
+    disableExperimentalSEAWarning: true,
+    // Both are specific to the machine that makes them; the blob is made here for Windows.
+    useSnapshot: false,
+    useCodeCache: false,
+    assets: { [APP_FILES_ASSET]: join(work, 'app-files.bin') },
+  }, null, 2));
+  seaBlob(config, blobRuntime, work, winePrefix);
+  return { archiveBytes: archive.length, coreBytes: statSync(join(work, 'launcher.cjs')).size, blob: readFileSync(join(work, 'sea-prep.blob')) };
+}
+
+function checkSettings(origin, trustDir) {
+  const problems = releaseSettingsProblems({ origin, trustDir, repoRoot: root });
+  if (problems.length > 0) {
+    const error = new Error(`refusing a release build:\n  ${problems.join('\n  ')}`);
+    error.code = 'RELEASE_SETTINGS_REFUSED';
+    throw error;
+  }
+}
+
+const appVersion = () => JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+
 export async function packageWindows({
   origin,
   trustDir,
@@ -222,12 +254,7 @@ export async function packageWindows({
   winePrefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix'),
   log = console.log,
 }) {
-  const problems = releaseSettingsProblems({ origin, trustDir, repoRoot: root });
-  if (problems.length > 0) {
-    const error = new Error(`refusing a release build:\n  ${problems.join('\n  ')}`);
-    error.code = 'RELEASE_SETTINGS_REFUSED';
-    throw error;
-  }
+  checkSettings(origin, trustDir);
   if (typecheck) {
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     for (const project of ['tsconfig.json', join('app', 'renderer', 'tsconfig.json')]) {
@@ -235,27 +262,11 @@ export async function packageWindows({
     }
   }
   const started = Date.now();
-  const esbuild = await import('esbuild');
-  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const version = appVersion();
   const work = mkdtempSync(join(tmpdir(), 'korvel-package-'));
   try {
-    const { packAppFiles, APP_FILES_ASSET } = await loadEmbeddedFiles(esbuild);
-    const archive = packAppFiles(version, await collectAppFiles(esbuild, { origin, trustDir, version }));
-    writeFileSync(join(work, 'app-files.bin'), archive);
-    await bundleCore(esbuild, join(work, 'launcher.cjs'));
-    const config = join(work, 'sea-config.json');
-    writeFileSync(config, JSON.stringify({
-      main: join(work, 'launcher.cjs'),
-      output: join(work, 'sea-prep.blob'),
-      disableExperimentalSEAWarning: true,
-      // Both are specific to the machine that makes them; the blob is made here for Windows.
-      useSnapshot: false,
-      useCodeCache: false,
-      assets: { [APP_FILES_ASSET]: join(work, 'app-files.bin') },
-    }, null, 2));
-
     const runtimeExe = windowsRuntime();
-    seaBlob(config, runtimeExe, work, winePrefix);
+    const staged = await stageRelease({ origin, trustDir, version, work, blobRuntime: runtimeExe, winePrefix });
     const exe = join(work, 'launcher.exe');
     copyFileSync(runtimeExe, exe);
     stripSignature(exe);
@@ -267,7 +278,7 @@ export async function packageWindows({
       notes.push('icon and version fields left out (--no-resources)');
     }
     const { inject } = await import('postject');
-    await inject(exe, 'NODE_SEA_BLOB', readFileSync(join(work, 'sea-prep.blob')), { sentinelFuse: SEA_FUSE });
+    await inject(exe, 'NODE_SEA_BLOB', staged.blob, { sentinelFuse: SEA_FUSE });
 
     mkdirSync(outDir, { recursive: true });
     const target = join(outDir, releaseFileName(version));
@@ -277,14 +288,34 @@ export async function packageWindows({
       file: target,
       bytes: statSync(target).size,
       runtimeBytes: statSync(runtimeExe).size,
-      archiveBytes: archive.length,
-      coreBytes: statSync(join(work, 'launcher.cjs')).size,
+      archiveBytes: staged.archiveBytes,
+      coreBytes: staged.coreBytes,
       seconds: (Date.now() - started) / 1000,
       notes,
     };
     log(`package:win: ${target} (${(figures.bytes / 1048576).toFixed(1)} MiB: runtime ${(figures.runtimeBytes / 1048576).toFixed(1)}, files ${(figures.archiveBytes / 1048576).toFixed(1)}, core ${(figures.coreBytes / 1024).toFixed(0)} KiB) in ${figures.seconds.toFixed(1)} s`);
     for (const note of notes) log(`package:win: note: ${note}`);
     return figures;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same release on this machine's own Node runtime: what Wine cannot show (the window,
+ * the browser driver loaded from the unpacked files) is tried with it here.
+ */
+export async function packageForThisMachine({ origin, trustDir, file }) {
+  checkSettings(origin, trustDir);
+  if (process.versions.node !== WINDOWS_RUNTIME.version) throw new Error(`this machine runs Node ${process.versions.node}, the release ${WINDOWS_RUNTIME.version}`);
+  const work = mkdtempSync(join(tmpdir(), 'korvel-package-'));
+  try {
+    const staged = await stageRelease({ origin, trustDir, version: appVersion(), work, blobRuntime: process.execPath, winePrefix: '' });
+    mkdirSync(dirname(file), { recursive: true });
+    copyFileSync(process.execPath, file);
+    const { inject } = await import('postject');
+    await inject(file, 'NODE_SEA_BLOB', staged.blob, { sentinelFuse: SEA_FUSE });
+    return file;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
