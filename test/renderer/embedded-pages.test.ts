@@ -11,7 +11,7 @@ import { createServiceClient } from '../../app/auth-client/service-request.js';
 import { registerGiftConfigSync } from '../../app/live/gift-config.js';
 import type { AuthState, JsonRecord } from '../../app/types.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
-import { createLiveRig, startSampleConsole, type LiveRig, type SampleConsole } from '../live/live-rig.js';
+import { createLiveRig, startSampleConsole, until, type LiveRig, type SampleConsole } from '../live/live-rig.js';
 import { attempts, expectRefused, startTargets, type Scene, type Targets } from '../platform/shell/guest-attack-table.js';
 import { startConsole, type FakeConsole } from '../platform/shell/harness.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
@@ -27,19 +27,14 @@ const NO_WORLD = { KORVEL_NEVER_WORLD: '1' };
 before(async () => {
   workshop = await startTestWorkshop();
   sample = await startSampleConsole({}, { env: NO_WORLD });
-  rig = await createLiveRig({ consolePort: sample.port, workshop });
   const service = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: '1.5.20' });
   const answer = await service.login(workshop.demo.username, workshop.demo.password);
   auth = { token: String(answer.accessToken), account: answer.account as AuthState['account'], expiresAt: 0 };
-  registerGiftConfigSync(rig.bridge, {
-    routes: rig.live.routes,
-    runtimeStatus: () => rig.live.status.getRuntimeStatus(),
-    fetchGiftConfig: (token, gameId) => service.giftConfig(token, gameId),
-    session: { state: () => auth },
-    activeGameId: () => gameId,
-    log: { sendLog: () => {} },
-  });
+  rig = await liveOn(sample);
 });
+// The handlers read these at each call: a restarted console replaces `sample`.
+const currentRig = () => rig;
+const currentSample = () => sample;
 after(async () => {
   await rig.close();
   await sample.stop();
@@ -51,7 +46,29 @@ const captureUrl = () => `http://127.0.0.1:${sample.port}/`;
 const configUrl = () => `http://127.0.0.1:${sample.port}/config`;
 
 /** The page's bridge: the real status records and gift configuration, the rest answered here. */
-function handlers(extra: Record<string, Handler> = {}): Record<string, Handler> {
+interface Target {
+  rig: LiveRig;
+  sample: SampleConsole;
+}
+
+/** The live subsystem on a console, with the gift configuration sync registered as the core does. */
+async function liveOn(console_: SampleConsole): Promise<LiveRig> {
+  const live = await createLiveRig({ consolePort: console_.port, workshop });
+  const service = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: '1.5.20' });
+  registerGiftConfigSync(live.bridge, {
+    routes: live.live.routes,
+    runtimeStatus: () => live.live.status.getRuntimeStatus(),
+    fetchGiftConfig: (token, id) => service.giftConfig(token, id),
+    session: { state: () => auth },
+    activeGameId: () => gameId,
+    log: { sendLog: () => {} },
+  });
+  return live;
+}
+
+function handlers(extra: Record<string, Handler> = {}, target?: Target): Record<string, Handler> {
+  const rig = target?.rig ?? currentRig();
+  const sample = target?.sample ?? currentSample();
   const runtime = () => rig.live.status.getRuntimeStatus();
   return {
     getState: async () => embeddedSnapshot(sample.port, await runtime()),
@@ -69,8 +86,8 @@ function handlers(extra: Record<string, Handler> = {}): Record<string, Handler> 
 }
 
 const windows: EmbeddedWindow[] = [];
-async function open(extra: Record<string, Handler> = {}): Promise<EmbeddedWindow> {
-  const win = await openEmbeddedWindow(sample.port, handlers(extra));
+async function open(extra: Record<string, Handler> = {}, target?: Target): Promise<EmbeddedWindow> {
+  const win = await openEmbeddedWindow((target?.sample ?? sample).port, handlers(extra, target));
   windows.push(win);
   return win;
 }
@@ -236,6 +253,23 @@ describe('loading the embedded pages', () => {
     assert.equal(win.guestLoads(configUrl()), 1);
   });
 
+  test('a console that goes away during the load: "加载失败" under the overlay; a refresh once it is back loads the page', async () => {
+    sample.control({ pageDelayMs: 5000 });
+    const win = await open();
+    await win.clickAt('.nav-item[data-page="live"]');
+    await win.page.waitForFunction(() => document.getElementById('capture-embed-status')?.textContent === '正在加载');
+    // The runtime still says online: the page learns of the failure from the guest alone.
+    await restartConsole(async () => {
+      await win.waitForText('#capture-embed-status', '加载失败');
+      assert.deepEqual(await panel(win, 'capture'), { overlay: true, led: false, status: '加载失败', src: captureUrl() });
+    });
+    await win.refreshRuntime();
+    assert.equal((await panel(win, 'capture')).status, '加载失败', 'the console alone does not reload a failed page');
+    await win.clickAt('#reload-capture-button');
+    await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+    assert.deepEqual(await panel(win, 'capture'), { overlay: false, led: true, status: '已连接 · 内嵌', src: captureUrl() });
+  });
+
   test('a load replaced by a refresh is an abort: no "加载失败"', async () => {
     sample.control({ pageDelayMs: 600 });
     try {
@@ -363,6 +397,34 @@ describe('the gift configuration dialog', () => {
     assert.equal((written.gifts as unknown[]).length, 2);
     assert.equal(written.version, 1);
     assert.deepEqual(await button(win), [false, '同步礼物配置']);
+  });
+
+  test('with a world loaded: the bridge sync keeps the sign-in state, the tables sync says the road took effect', async () => {
+    const world = await startSampleConsole({}, { env: { KORVEL_NEVER_WORLD: '' } });
+    const target = { sample: world, rig: await liveOn(world) };
+    try {
+      await until(async () => (await world.get('/api/road/config')).applied === true, 'the world to load');
+      const cases: Array<{ game: string; text: string }> = [
+        { game: 'frostrift', text: '整份游戏配置已写入游戏桥，你的直播登录态保持不变。' },
+        { game: 'quarrow', text: '所选配置已覆盖本地，旧配置由抓取台自动备份，道路已生效。' },
+        { game: 'direrivor', text: '所选配置已覆盖本地，旧配置由抓取台自动备份。' },
+      ];
+      Object.assign(workshop.switches, defaultSwitches());
+      for (const entry of cases) {
+        gameId = entry.game;
+        const win = await open({}, target);
+        await win.clickAt('.nav-item[data-page="live"]');
+        await openDialog(win);
+        await win.clickAt('#modal-confirm');
+        await win.page.waitForFunction(() => document.querySelectorAll('#toast-stack .toast').length === 1);
+        assert.deepEqual(await titles(win), [['配置已更新', entry.text, 'success']], entry.game);
+      }
+      const bridge = JSON.parse(readFileSync(join(world.dir, '.minecraft/config/local-live-bridge.json'), 'utf8')) as JsonRecord;
+      assert.equal(bridge.weaponCount, 9);
+    } finally {
+      await target.rig.close();
+      await world.stop();
+    }
   });
 
   const failures: Array<{ name: string; game: string; prepare(): void; dialog: boolean; text: string }> = [
