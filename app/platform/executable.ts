@@ -3,6 +3,7 @@
 // cannot be faked by renaming a file or forgetting a build flag.
 import * as sea from 'node:sea';
 import { dirname } from 'node:path';
+import { inTempDirectory } from '../update/update-target.js';
 
 export interface LauncherRun {
   /** True for the built launcher executable, false for a run from the application's files. */
@@ -19,10 +20,12 @@ export function currentRun(): LauncherRun {
 
 /**
  * The built launcher names its own file and folder the way a portable package does, so the
- * self-update replaces exactly the file that runs; values set from outside are kept.
+ * self-update replaces exactly the file that runs; values set from outside are kept. A copy
+ * run from a Temp folder (opened inside an archive) is not named: an update would replace the
+ * copy and the streamer's own file would stay old, so the update refuses and says to unpack.
  */
 export function portableEnvironment(env: NodeJS.ProcessEnv, run: LauncherRun): NodeJS.ProcessEnv {
-  if (!run.built) return env;
+  if (!run.built || inTempDirectory(run.executablePath)) return env;
   const file = env.PORTABLE_EXECUTABLE_FILE?.trim() || run.executablePath;
   const dir = env.PORTABLE_EXECUTABLE_DIR?.trim() || dirname(file);
   return { ...env, PORTABLE_EXECUTABLE_FILE: file, PORTABLE_EXECUTABLE_DIR: dir };
