@@ -41,6 +41,8 @@ export interface LauncherOptions {
   run?: LauncherRun;
   clock?: Clock;
   timers?: Timers;
+  /** Told as each start-up stage ends, for the start-up timeline of the bench. */
+  onStage?: (stage: string) => void;
 }
 
 export interface Notification {
@@ -71,6 +73,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   const run = options.run ?? currentRun();
   const userDataDir = options.userDataDir ?? platform.userDataDirectory(env, homedir());
   const mode = options.window ?? 'none';
+  const stage = options.onStage ?? (() => {});
   let shell: WindowShell | null = null;
 
   const lockOutcome = await requestInstanceLock({
@@ -84,6 +87,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   });
   if (!lockOutcome.acquired) return refusedHandle(userDataDir);
   const lock: InstanceLock = lockOutcome.lock;
+  stage('instance-lock');
 
   const core = createCore({
     appVersion: APP_VERSION,
@@ -126,12 +130,15 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     return quitRun;
   };
 
+  stage('core-built');
   try {
     await core.prepare();
+    stage('settings-and-gate-check');
     if (mode === 'none') {
       core.bridge.attachWindow(record);
     } else {
       const { openWindow } = await import('./platform/shell/window-shell.js');
+      stage('window-module-loaded');
       const opened = await openWindow({
         env,
         browserPath: options.browserPath,
@@ -150,6 +157,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
           // The last window closed: quit, on every platform.
           void quit();
         },
+        onStage: stage,
       });
       shell = opened;
       core.bridge.register({

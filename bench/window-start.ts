@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // Cold start of the launcher's window and what it costs in memory, over N runs.
-//   node dist/bench/window-start.js [runs] [--shown] [--first-start]
+//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages]
 // Every run starts from a fresh user-data directory. A shown window is measured as
 // it starts once the app is installed in its profile (a copy of a profile primed by
 // one unmeasured start); --first-start measures the very first start instead.
-// The core runs in this process, so its memory is this process's.
+// The core runs in this process, so its memory is this process's. --stages prints
+// when each start-up stage ended (medians over the runs), first paint among them.
 import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,8 @@ interface Run {
   browserPssMb: number | null;
   browserProcesses: number;
   pagesOnceMb: number | null;
+  /** Stage name and its end, in ms from the call of startLauncher, in the order they ended. */
+  stages: Array<[string, number]>;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -29,6 +32,7 @@ interface Args {
   runs: number;
   mode: WindowMode;
   firstStart: boolean;
+  stages: boolean;
   note: string | null;
 }
 
@@ -36,14 +40,16 @@ function parseArgs(argv: readonly string[]): Args {
   let runs = 5;
   let shown = false;
   let firstStart = false;
+  let stages = false;
   for (const arg of argv) {
     if (arg === '--shown') shown = true;
     else if (arg === '--first-start') firstStart = true;
+    else if (arg === '--stages') stages = true;
     else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
-    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start])`);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages])`);
   }
-  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, note: '--shown needs DISPLAY; measured headless' };
-  return { runs, mode: shown ? 'shown' : 'headless', firstStart, note: null };
+  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, stages, note: '--shown needs DISPLAY; measured headless' };
+  return { runs, mode: shown ? 'shown' : 'headless', firstStart, stages, note: null };
 }
 
 /** Parent pid of every process we may read, from /proc/<pid>/stat. */
@@ -163,8 +169,10 @@ async function measureOnce(mode: WindowMode, primed: string | null): Promise<Run
   // Nothing listens on port 1: the version check fails at once instead of reaching out.
   const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
   try {
+    const stages: Array<[string, number]> = [];
     const started = now();
-    const launcher = await startLauncher({ build, env, userDataDir: join(root, 'user'), window: mode });
+    const onStage = (name: string) => stages.push([name, now() - started]);
+    const launcher = await startLauncher({ build, env, userDataDir: join(root, 'user'), window: mode, onStage });
     const resolvedMs = now() - started;
     try {
       const page = launcher.window?.page;
@@ -204,6 +212,7 @@ async function measureOnce(mode: WindowMode, primed: string | null): Promise<Run
         browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
         browserProcesses: tree.length,
         pagesOnceMb: pagesOnceElsewhere([process.pid, ...tree]),
+        stages: paintAt === null ? stages : [...stages, ['first paint', paintAt - started]],
       };
     } finally {
       await launcher.quit();
@@ -226,17 +235,38 @@ async function primeProfile(): Promise<{ userDataDir: string; remove(): void }> 
   return { userDataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** Each stage's median end over the runs, in the order of those medians. */
+function timeline(results: readonly Run[]): string[] {
+  const ends = new Map<string, number[]>();
+  for (const run of results) {
+    for (const [name, at] of run.stages) ends.set(name, [...(ends.get(name) ?? []), at]);
+  }
+  const rows = [...ends].map(([name, values]) => ({ name, at: median(values), runs: values.length }));
+  rows.sort((a, b) => a.at - b.at);
+  let previous = 0;
+  return rows.map(({ name, at, runs }) => {
+    const line = `  ${name.padEnd(32)} ${at.toFixed(1).padStart(9)} ms  (+${(at - previous).toFixed(1)})` +
+      (runs < results.length ? `  in ${runs} of ${results.length} runs` : '');
+    previous = at;
+    return line;
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 function summary(label: string, values: Array<number | null>, unit: string): string {
   const known = values.filter((value): value is number => value !== null).sort((a, b) => a - b);
   if (known.length === 0) return `${label.padEnd(34)} ${'n/a'.padStart(9)}`;
-  const middle = known.length >> 1;
-  const median = known.length % 2 ? known[middle] : (known[middle - 1] + known[middle]) / 2;
   const cell = (value: number) => value.toFixed(1).padStart(9);
-  return `${label.padEnd(34)} ${cell(known[0])} ${cell(median)} ${cell(known[known.length - 1])}  ${unit}`;
+  return `${label.padEnd(34)} ${cell(known[0])} ${cell(median(known))} ${cell(known[known.length - 1])}  ${unit}`;
 }
 
 async function main(): Promise<void> {
-  const { runs, mode, firstStart, note } = parseArgs(process.argv.slice(2));
+  const { runs, mode, firstStart, stages, note } = parseArgs(process.argv.slice(2));
   if (note) console.log(note);
   const primed = mode === 'shown' && !firstStart ? await primeProfile() : null;
   const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
@@ -266,6 +296,11 @@ async function main(): Promise<void> {
   console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
   console.log(summary('core + browser PSS', total, 'MB'));
   console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
+  if (stages) {
+    console.log('');
+    console.log('start-up stages, median end from the call of startLauncher:');
+    for (const line of timeline(results)) console.log(line);
+  }
 }
 
 if (process.argv[2] === '--pages-once') {

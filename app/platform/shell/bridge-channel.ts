@@ -53,11 +53,15 @@ export async function openBridgeChannel(session: CDPSession, options: BridgeChan
   });
 
   // Scripts for new documents take effect only with the page domain on in this session.
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: CARRIER_BINDING, executionContextName: CARRIER_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: carrierScript(options.origin), worldName: CARRIER_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bridgeScript({ origin: options.origin, operations: options.operations, notifications: options.notifications }),
-  });
+  // One session runs its commands in the order sent, so they go out without waiting
+  // for each other's answers.
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: CARRIER_BINDING, executionContextName: CARRIER_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: carrierScript(options.origin), worldName: CARRIER_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript({ origin: options.origin, operations: options.operations, notifications: options.notifications }),
+    }),
+  ]);
 }

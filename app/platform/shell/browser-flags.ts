@@ -33,8 +33,16 @@ export const DRIVER_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurf
  */
 export const WINDOW_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess'];
 
-/** The installed app's controls overlay is shown from the start, not after a click on its toggle. */
-export const WINDOW_ENABLED_FEATURES: readonly string[] = ['DesktopPWAsWindowControlsOverlayWithNoToggle'];
+/**
+ * The installed app's controls overlay is shown from the start, not after a click on
+ * its toggle. The network service runs in the browser process, one process fewer: the
+ * browser's own connections go only to the connection gate on 127.0.0.1, and the page's
+ * and guests' requests are answered by the shell, so it parses no outside traffic.
+ */
+export const WINDOW_ENABLED_FEATURES: readonly string[] = [
+  'DesktopPWAsWindowControlsOverlayWithNoToggle',
+  'NetworkServiceInProcess2',
+];
 
 export function featureFlags(
   disabled: readonly string[] = WINDOW_DISABLED_FEATURES,

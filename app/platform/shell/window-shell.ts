@@ -47,6 +47,8 @@ export interface WindowShellOptions {
   /** The window went away by any means; called once. */
   onClosed(): void;
   timers?: Timers;
+  /** Told as each stage of opening the window ends. */
+  onStage?: (stage: string) => void;
 }
 
 export interface WindowShell {
@@ -115,7 +117,9 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   const files = createAppFileServer({ appFilesDir: options.appFilesDir });
   const manifestId = appManifestId(files.origin);
   // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
+  const stage = options.onStage ?? (() => {});
   const gate = await openConnectionGate({ allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort() });
+  stage('connection-gate');
   const launch = (appId: string | null) =>
     chromium.launchPersistentContext(options.profileDir, {
       executablePath,
@@ -146,6 +150,7 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
       appId = null;
     }
     context = appId && asInstalled ? asInstalled : await launch(null);
+    stage('browser-launched');
   } catch (error) {
     await gate.close();
     throw error;
@@ -181,6 +186,7 @@ async function setUpWindow(
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const appOrigin = files.origin;
   const timers = options.timers ?? systemTimers;
+  const stage = options.onStage ?? (() => {});
 
   let closed = false;
   let closing: Promise<void> | null = null;
@@ -214,28 +220,33 @@ async function setUpWindow(
   page.on('close', () => void close());
   context.browser()?.on('disconnected', markClosed);
 
-  // New windows of any kind are closed at once; the page stays the only one.
-  await closeOtherWindows(context, page, pageSession);
-
-  try {
-    await context.grantPermissions(['local-network-access'], { origin: appOrigin });
-  } catch {
-    // this browser has no such permission: 127.0.0.1 frames load without it
-  }
-
+  // The steps before the app page loads do not depend on each other: they go out
+  // together, so the window waits for the slowest of them rather than for their sum.
+  const ready: Array<Promise<unknown>> = [
+    // New windows of any kind are closed at once; the page stays the only one.
+    closeOtherWindows(context, page, pageSession),
+    context.grantPermissions(['local-network-access'], { origin: appOrigin }).catch(() => {
+      // this browser has no such permission: 127.0.0.1 frames load without it
+    }),
+    // No binding of the browser-driving library: every frame would see it.
+    openBridgeChannel(pageSession, {
+      origin: appOrigin,
+      operations: options.operations,
+      notifications: options.notifications,
+      call: options.call,
+      answer: (answer) => {
+        if (!closed) queue.push({ answer });
+      },
+    }),
+    pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } }).then(
+      () => {},
+      () => {
+        // cosmetic only
+      },
+    ),
+  ];
   // The page hides its own window buttons in a window with a frame of its own.
-  if (!options.headless) await page.addInitScript({ content: windowFrameScript(appOrigin) });
-
-  // No binding of the browser-driving library: every frame would see it.
-  await openBridgeChannel(pageSession, {
-    origin: appOrigin,
-    operations: options.operations,
-    notifications: options.notifications,
-    call: options.call,
-    answer: (answer) => {
-      if (!closed) queue.push({ answer });
-    },
-  });
+  if (!options.headless) ready.push(page.addInitScript({ content: windowFrameScript(appOrigin) }));
 
   // The app page has no earlier entry that a history step could take the window back to.
   const forgetHistory = () => pageSession.send('Page.resetNavigationHistory').then(
@@ -247,7 +258,7 @@ async function setUpWindow(
   const attached = new WeakSet<Frame>();
   const guestFetcher = createGuestFetcher();
 
-  await context.route('**/*', async (route: Route) => {
+  ready.push(context.route('**/*', async (route: Route) => {
     const request = route.request();
     const kind = frameKind(request, page);
     const frame = kind === 'foreign' ? null : request.frame();
@@ -311,7 +322,7 @@ async function setUpWindow(
     } catch {
       // the request went away meanwhile
     }
-  });
+  }));
 
   // A navigation that never reaches the network (about:blank, for one) cannot be
   // refused at the request layer: put the app page back instead.
@@ -324,14 +335,11 @@ async function setUpWindow(
       .catch(() => {});
   });
 
-  try {
-    await pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } });
-  } catch {
-    // cosmetic only
-  }
-
+  await Promise.all(ready);
+  stage('window-set-up');
   appPageLoad = true;
   await page.goto(files.pageUrl, { waitUntil: 'load' });
+  stage('page-loaded');
   await forgetHistory();
   if (!options.headless && options.installApp !== false && !openedAsApp) {
     // Once per profile; the window's calls below find the app window the page moved to.
@@ -342,6 +350,7 @@ async function setUpWindow(
     }
   }
   await windowControl.start();
+  stage('window-ready');
 
   return {
     appOrigin,
@@ -431,6 +440,9 @@ function watchGuests(page: Page, emit: (event: GuestEvent) => void): GuestWatch 
   const awaitingCommit = new WeakSet<Frame>();
   let chain: Promise<void> = Promise.resolve();
 
+  // Read at a view's first report, when its navigation is decided, not as the page
+  // builds its frames: reading an element loads the library's helper script into
+  // the page, which would compete with the page's first paint.
   const viewId = (frame: Frame): Promise<string | null> => {
     let id = ids.get(frame);
     if (!id) {
@@ -453,9 +465,6 @@ function watchGuests(page: Page, emit: (event: GuestEvent) => void): GuestWatch 
   const isView = (frame: Frame | null): frame is Frame =>
     frame !== null && frame.page() === page && frame.parentFrame() === page.mainFrame();
 
-  page.on('frameattached', (frame) => {
-    if (isView(frame)) void viewId(frame);
-  });
   page.on('requestfailed', (request) => {
     if (!allowedRequests.has(request)) return;
     const frame = request.frame();

@@ -216,6 +216,24 @@ describe('guest rules in the browser', () => {
     assert.deepEqual(consoleB.hits, []);
   });
 
+  test('a guest runs in a renderer of its own, apart from the app page', async () => {
+    const guest = await addGuest(win.page, 'g-process');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/?own=process')), 'loaded');
+    const browser = win.shell.context.browser();
+    assert.ok(browser);
+    const session = await browser.newBrowserCDPSession();
+    try {
+      // Only a frame in another process is a target of its own.
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+      assert.deepEqual(
+        targetInfos.filter((target) => target.url === consoleA.url('/?own=process')).map((target) => target.type),
+        ['iframe'],
+      );
+    } finally {
+      await session.detach();
+    }
+  });
+
   test('an attached guest navigates anywhere on the port; after the port changes only the blank page remains', async () => {
     const guest = await addGuest(win.page, 'g-switch');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/?room=1')), 'loaded');
