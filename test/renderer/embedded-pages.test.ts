@@ -168,6 +168,18 @@ describe('loading the embedded pages', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(sample.dir, 'proxy/config/summon_rules.json'), 'utf8')), changed);
     assert.equal(await config.locator('#notice').innerText(), '已保存');
     assert.deepEqual(JSON.parse(await config.locator('#rules-json').inputValue()), changed);
+
+    // The capture page's own form connects the room on the console.
+    await win.clickAt('.nav-item[data-page="live"]');
+    await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+    const capture = await win.guest('capture-webview');
+    await capture.locator('input[name="roomUrl"]').fill('https://live.douyin.com/5151');
+    await win.clickAt('#start-form button', capture);
+    await capture.locator('#notice').waitFor({ timeout: 10_000 });
+    assert.equal(await capture.locator('#live-status').innerText(), 'connected');
+    const status = await sample.get('/api/status');
+    assert.equal((status.live as JsonRecord).roomUrl, 'https://live.douyin.com/5151');
+    await sample.post('/api/live/stop');
   });
 
   test('a game restart covers the guest while the console is away and lifts the overlay over the kept document; refresh loads it anew', async () => {
@@ -208,6 +220,14 @@ describe('loading the embedded pages', () => {
       // The overlay's own button runs the start-game flow.
       await win.clickAt('#capture-start-game-button');
       await win.page.waitForFunction(() => document.querySelectorAll('#toast-stack .toast').length === 2);
+      // The config button warns, opens the config page anyway, and nothing loads there.
+      await win.clickAt('.nav-item[data-page="library"]');
+      await win.clickAt('#config-button');
+      await win.page.waitForFunction(() => document.querySelectorAll('#toast-stack .toast').length === 3);
+      assert.deepEqual((await win.toasts())[0], { title: '参数配置等待抓取台', text: '先启动游戏；启动器会自动加载内嵌配置页。', kind: 'warning' });
+      assert.equal(await win.text('#page-title'), '参数配置');
+      assert.deepEqual(await panel(win, 'config'), { overlay: true, led: false, status: '等待抓取台', src: 'about:blank' });
+      assert.equal(await win.text('#config-browser-overlay .embed-overlay-title'), '参数配置页尚未就绪');
     });
     assert.deepEqual(win.callsOf('launchGame'), ['quarrow']);
     assert.equal(win.guestLoads(captureUrl()), 1);

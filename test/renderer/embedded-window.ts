@@ -92,6 +92,8 @@ export async function openEmbeddedWindow(port: number, handlers: Record<string, 
 async function clickOnce(selector: string, frame?: Frame): Promise<void> {
     const scope = frame ?? page.mainFrame();
     const target = scope.locator(selector).first();
+    // A guest's control is brought into view within the window first, then within its frame.
+    if (frame) await (await frame.frameElement()).scrollIntoViewIfNeeded();
     await target.scrollIntoViewIfNeeded();
     const box = await target.boundingBox();
     if (!box) throw new Error(`${selector} is not shown`);
