@@ -3,7 +3,7 @@
 // unpacks it once per build into a cache folder: the window serves those files from disk, and
 // the browser driver reads its own files at run time.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
@@ -61,6 +61,14 @@ function archivePath(path: string): string {
   return path;
 }
 
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
+}
+
 /** Where unpacked builds live: beside the update files, under the local application data. */
 export function appFilesCacheRoot(env: Readonly<Record<string, string | undefined>>, homeDir: string): string {
   const local = env.LOCALAPPDATA?.trim() || join(homeDir, 'AppData', 'Local');
@@ -76,7 +84,9 @@ export function openAppFiles(archive: Uint8Array, cacheRoot: string, pid: number
   const digest = createHash('sha256').update(archive).digest('hex').slice(0, 16);
   const { version, files } = readAppFiles(archive);
   const dir = join(cacheRoot, `${version.replace(/[^0-9A-Za-z._-]/g, '_')}-${digest}`);
-  if (existsSync(join(dir, COMPLETE_MARK))) return dir;
+  // Every file there at its size: a virus scanner or a disk fault may have taken one since.
+  const whole = () => existsSync(join(dir, COMPLETE_MARK)) && files.every((file) => sizeOf(join(dir, file.path)) === file.data.byteLength);
+  if (whole()) return dir;
 
   const partial = `${dir}.part-${pid}`;
   rmSync(partial, { recursive: true, force: true });
@@ -86,14 +96,17 @@ export function openAppFiles(archive: Uint8Array, cacheRoot: string, pid: number
     writeFileSync(target, file.data);
   }
   writeFileSync(join(partial, COMPLETE_MARK), `${version}\n`);
-  // A folder without its mark was left by hand or by a broken disk: replace it.
-  if (existsSync(dir) && !existsSync(join(dir, COMPLETE_MARK))) rmSync(dir, { recursive: true, force: true });
+  // Another start of the same build may have finished first, and may be running from it.
+  if (whole()) {
+    rmSync(partial, { recursive: true, force: true });
+    return dir;
+  }
+  if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   try {
     renameSync(partial, dir);
   } catch (error) {
     rmSync(partial, { recursive: true, force: true });
-    // Another start finished the same build first.
-    if (!existsSync(join(dir, COMPLETE_MARK))) throw error;
+    if (!whole()) throw error;
   }
   return dir;
 }

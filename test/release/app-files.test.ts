@@ -41,10 +41,12 @@ describe('launcher file archive', () => {
   test('a later start of the same build uses the folder as it is; another build gets its own', () => {
     const root = cache();
     const first = openAppFiles(packAppFiles('1.5.20', FILES), root);
+    // A mark of its own, same size: a rewrite would replace it.
     const page = join(first, 'dist/app/renderer/index.html');
-    writeFileSync(page, 'kept');
+    const kept = 'k'.repeat(FILES[1]!.data.byteLength);
+    writeFileSync(page, kept);
     assert.equal(openAppFiles(packAppFiles('1.5.20', FILES), root), first);
-    assert.equal(readFileSync(page, 'utf8'), 'kept');
+    assert.equal(readFileSync(page, 'utf8'), kept);
 
     // Same version, other settings (a rebuild with other trust files): not the same folder.
     const rebuilt = openAppFiles(packAppFiles('1.5.20', [...FILES.slice(0, 2), { path: 'dist/app/assets/server-ca.pem', data: bytes('other') }]), root);
@@ -52,18 +54,26 @@ describe('launcher file archive', () => {
     assert.equal(readFileSync(join(rebuilt, 'dist/app/assets/server-ca.pem'), 'utf8'), 'other');
   });
 
-  test('a folder without its completion mark, or a partial one of a start that died, is made again', () => {
-    const root = cache();
-    const archive = packAppFiles('1.5.20', FILES);
-    const dir = openAppFiles(archive, root, 1);
-    rmSync(join(dir, '.complete'));
-    rmSync(join(dir, 'package.json'));
-    mkdirSync(`${dir}.part-7`, { recursive: true });
-    writeFileSync(join(`${dir}.part-7`, 'package.json'), 'half');
-    assert.equal(openAppFiles(archive, root, 7), dir);
-    assert.equal(readFileSync(join(dir, 'package.json'), 'utf8'), '{"version":"1.5.20"}\n');
-    assert.ok(existsSync(join(dir, '.complete')));
-    assert.equal(existsSync(`${dir}.part-7`), false);
+  test('a folder without its mark, with a file gone or cut, or a partial one of a start that died, is made again', () => {
+    const damage: Array<[string, (dir: string) => void]> = [
+      ['no mark', (dir) => rmSync(join(dir, '.complete'))],
+      ['a file gone', (dir) => rmSync(join(dir, 'node_modules/playwright-core/lib/webp_codec.wasm'))],
+      ['a file cut', (dir) => writeFileSync(join(dir, 'package.json'), '{')],
+      ['a partial folder left', (dir) => {
+        rmSync(join(dir, 'package.json'));
+        mkdirSync(`${dir}.part-7`, { recursive: true });
+        writeFileSync(join(`${dir}.part-7`, 'package.json'), 'half');
+      }],
+    ];
+    for (const [name, harm] of damage) {
+      const root = cache();
+      const archive = packAppFiles('1.5.20', FILES);
+      const dir = openAppFiles(archive, root, 1);
+      harm(dir);
+      assert.equal(openAppFiles(archive, root, 7), dir, name);
+      for (const file of FILES) assert.deepEqual(new Uint8Array(readFileSync(join(dir, file.path))), new Uint8Array(file.data), `${name}: ${file.path}`);
+      assert.deepEqual(readdirSync(root), [dir.slice(root.length + 1)], name);
+    }
   });
 
   test('paths that would leave the folder are refused, both when packing and when reading', () => {
