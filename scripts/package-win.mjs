@@ -131,9 +131,19 @@ async function bundleCore(esbuild, outfile) {
   await esbuild.build({
     entryPoints: [join(root, 'app', 'platform', 'release-entry.ts')],
     bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile, charset: 'utf8', logLevel: 'error',
-    // Resolved at run time from the unpacked files, where its own files are.
-    external: ['playwright-core'],
     define: { 'import.meta.url': 'globalThis.korvelAppFileUrl' },
+    // The browser driver is loaded at run time from the unpacked files, where its own files are;
+    // the executable's own require knows only Node's built-in modules.
+    plugins: [{
+      name: 'driver-from-unpacked-files',
+      setup(build) {
+        build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: 'playwright-core', namespace: 'unpacked' }));
+        build.onLoad({ filter: /.*/, namespace: 'unpacked' }, () => ({
+          contents: "module.exports = require('node:module').createRequire(globalThis.korvelAppFileUrl)('playwright-core');",
+          loader: 'js',
+        }));
+      },
+    }],
   });
 }
 
