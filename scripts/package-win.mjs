@@ -59,6 +59,7 @@ export function windowsRuntime(cacheDir = RUNTIME_CACHE) {
   } finally {
     rmSync(unpack, { recursive: true, force: true });
   }
+  rmSync(tarball, { force: true });
   return exe;
 }
 
