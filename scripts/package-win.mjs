@@ -344,7 +344,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       // Before the tests: only a machine with Wine runs the Windows runtime.
       if (args.includes('--if-wine') && !findWine()) process.exit(0);
       try {
-        windowsRuntime();
+        const exe = windowsRuntime();
+        if (!args.includes('--if-wine')) console.log(`package:win: Windows runtime at ${exe}`);
       } catch (error) {
         if (!args.includes('--if-wine')) throw error;
         console.error(`package:win: the Windows runtime could not be fetched, the Wine tests will skip: ${error instanceof Error ? error.message : String(error)}`);
