@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GAME_DEFINITIONS, type GameRegistry } from './games.js';
+import { retryWhileHeld } from './platform/fs-retry.js';
 import { systemTimers, type Clock, type Timers } from './platform/time.js';
 import type {
   JsonRecord,
@@ -28,7 +29,6 @@ export const SETTINGS_HELD_MESSAGE =
 export const SETTINGS_READ_RETRY_MS: readonly number[] = Object.freeze([50, 100, 200, 400]);
 /** Waits before each further rename onto a file that Windows holds open without delete sharing. */
 export const SETTINGS_RENAME_RETRY_MS: readonly number[] = Object.freeze([25, 50, 100, 200]);
-const RENAME_REFUSALS = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 const KNOWN_KEYS = [
   'serverBaseUrl',
@@ -386,17 +386,8 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   }
 
   /** Windows refuses a rename onto a file that someone holds open; such holds are short. */
-  async function renameIntoPlace(temporary: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fs.rename(temporary, file);
-        return;
-      } catch (error) {
-        const delay = SETTINGS_RENAME_RETRY_MS[attempt];
-        if (!RENAME_REFUSALS.has(errorCode(error)) || delay === undefined) throw error;
-        await wait(delay);
-      }
-    }
+  function renameIntoPlace(temporary: string): Promise<void> {
+    return retryWhileHeld(() => fs.rename(temporary, file), SETTINGS_RENAME_RETRY_MS, timers);
   }
 
   function writeRecord(target: LauncherSettings): Promise<void> {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { uptime } from 'node:os';
+import { isHeldFileError, retryWhileHeld } from '../platform/fs-retry.js';
 import type { Timers } from '../platform/time.js';
 
 export const SWAP_JOURNAL_SUFFIX = '.swap.json';
@@ -13,7 +14,6 @@ export const FILE_LOCKED_CODE = 'GAME_FILES_LOCKED';
 export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例如杀毒软件、资源管理器或仍在运行的游戏），无法替换。请关闭相关程序后重试。';
 /** Waits between rename attempts while another program holds a file open. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
-const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
 export const SAME_BOOT_TOLERANCE_MS = 30_000;
 const FLUSH_CONCURRENCY = 8;
@@ -51,34 +51,16 @@ export class LockedFileError extends Error {
   }
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-export function isLockError(error: unknown): boolean {
-  return LOCK_CODES.has(errorCode(error));
-}
-
-function sleep(timers: Timers, ms: number): Promise<void> {
-  return new Promise((done) => timers.setTimeout(done, ms));
-}
-
 /**
  * A rename that waits out a file held open by another program (Windows refuses the rename
  * then, as antivirus scanners do for a moment), and gives up with a clear message.
  */
 export async function renameWithRetry(ops: FileOps, timers: Timers, from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await ops.rename(from, to);
-      return;
-    } catch (error) {
-      if (!isLockError(error)) throw error;
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (delay === undefined) throw new LockedFileError(error);
-      await sleep(timers, delay);
-    }
+  try {
+    await retryWhileHeld(() => ops.rename(from, to), RENAME_RETRY_DELAYS_MS, timers);
+  } catch (error) {
+    if (isHeldFileError(error)) throw new LockedFileError(error);
+    throw error;
   }
 }
 
