@@ -3,13 +3,19 @@
 // cannot be faked by renaming a file or forgetting a build flag.
 import * as sea from 'node:sea';
 import { dirname } from 'node:path';
-import { inTempDirectory } from '../update/update-target.js';
 
 export interface LauncherRun {
   /** True for the built launcher executable, false for a run from the application's files. */
   built: boolean;
   /** The running program: the launcher's own executable when built, else the node binary. */
   executablePath: string;
+}
+
+/** A directory named Temp (any case) anywhere above the file: an unpacked or temporary copy. */
+export function inTempDirectory(filePath: string): boolean {
+  // Both separators: a Windows path keeps its meaning wherever it is examined.
+  const parts = filePath.split(/[\\/]+/);
+  return parts.slice(0, -1).some((part) => part.toLowerCase() === 'temp');
 }
 
 export function currentRun(): LauncherRun {

@@ -1,15 +1,12 @@
 // The executable file that a launcher update replaces.
 import { readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { inTempDirectory, type LauncherRun } from '../platform/executable.js';
 import type { Env } from '../types.js';
 
 export const LAUNCHER_FILE_PREFIX = '澄岚工坊启动器';
 
-export interface LauncherRunInfo {
-  /** True for the built launcher executable, false for a run from the application's files. */
-  built: boolean;
-  executablePath: string;
-}
+export type LauncherRunInfo = LauncherRun;
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -37,13 +34,6 @@ async function launcherInDirectory(dir: string): Promise<string | null> {
     })
     .sort();
   return names[0] === undefined ? null : join(dir, names[0]);
-}
-
-/** A directory named Temp (any case) anywhere above the file: an unpacked or temporary copy. */
-export function inTempDirectory(filePath: string): boolean {
-  // Both separators: a Windows path keeps its meaning wherever it is examined.
-  const parts = filePath.split(/[\\/]+/);
-  return parts.slice(0, -1).some((part) => part.toLowerCase() === 'temp');
 }
 
 /** First match wins: the portable file, a launcher in the portable directory, the built executable outside Temp. */

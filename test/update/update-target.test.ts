@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { inTempDirectory, launcherUpdateTarget, type LauncherRunInfo } from '../../app/update/update-target.js';
+import { inTempDirectory } from '../../app/platform/executable.js';
+import { launcherUpdateTarget, type LauncherRunInfo } from '../../app/update/update-target.js';
 
 describe('update target', () => {
   const root = mkdtempSync(join(tmpdir(), 'korvel-target-'));
