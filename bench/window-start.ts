@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 // Cold start of the launcher's window and what it costs in memory, over N runs.
-//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages]
+//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold]
 // Every run starts from a fresh user-data directory. A shown window is measured as
 // it starts once the app is installed in its profile (a copy of a profile primed by
 // one unmeasured start); --first-start measures the very first start instead.
 // The core runs in this process, so its memory is this process's. --stages prints
 // when each start-up stage ended (medians over the runs), first paint among them.
+// --cold starts each run in a process of its own and counts from that process's
+// start, so the loading of the modules, the browser-driving library's among them, counts.
 import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,7 @@ interface Args {
   mode: WindowMode;
   firstStart: boolean;
   stages: boolean;
+  cold: boolean;
   note: string | null;
 }
 
@@ -41,15 +44,17 @@ function parseArgs(argv: readonly string[]): Args {
   let shown = false;
   let firstStart = false;
   let stages = false;
+  let cold = false;
   for (const arg of argv) {
     if (arg === '--shown') shown = true;
     else if (arg === '--first-start') firstStart = true;
     else if (arg === '--stages') stages = true;
+    else if (arg === '--cold') cold = true;
     else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
-    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages])`);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages] [--cold])`);
   }
-  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, stages, note: '--shown needs DISPLAY; measured headless' };
-  return { runs, mode: shown ? 'shown' : 'headless', firstStart, stages, note: null };
+  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, stages, cold, note: '--shown needs DISPLAY; measured headless' };
+  return { runs, mode: shown ? 'shown' : 'headless', firstStart, stages, cold, note: null };
 }
 
 /** Parent pid of every process we may read, from /proc/<pid>/stat. */
@@ -159,7 +164,8 @@ function browserTree(): number[] {
   return children.flatMap((pid) => [pid, ...descendants(pid, parents)]);
 }
 
-async function measureOnce(mode: WindowMode, primed: string | null): Promise<Run> {
+/** One run; its times count from `started`, the call of startLauncher unless told otherwise. */
+async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: number): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
@@ -170,7 +176,7 @@ async function measureOnce(mode: WindowMode, primed: string | null): Promise<Run
   const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
   try {
     const stages: Array<[string, number]> = [];
-    const started = now();
+    const started = startedAt ?? now();
     const onStage = (name: string) => stages.push([name, now() - started]);
     const launcher = await startLauncher({ build, env, userDataDir: join(root, 'user'), window: mode, onStage });
     const resolvedMs = now() - started;
@@ -266,15 +272,15 @@ function summary(label: string, values: Array<number | null>, unit: string): str
 }
 
 async function main(): Promise<void> {
-  const { runs, mode, firstStart, stages, note } = parseArgs(process.argv.slice(2));
+  const { runs, mode, firstStart, stages, cold, note } = parseArgs(process.argv.slice(2));
   if (note) console.log(note);
   const primed = mode === 'shown' && !firstStart ? await primeProfile() : null;
   const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
-  console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each`);
+  console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each${cold ? ', each in a new process' : ''}`);
   const results: Run[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const run = await measureOnce(mode, primed?.userDataDir ?? null);
+      const run = cold ? measureInNewProcess(mode, primed?.userDataDir ?? null) : await measureOnce(mode, primed?.userDataDir ?? null);
       results.push(run);
       console.log(
         `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
@@ -289,8 +295,8 @@ async function main(): Promise<void> {
   );
   console.log('');
   console.log(`${''.padEnd(34)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
-  console.log(summary('startLauncher to first paint', results.map((run) => run.paintMs), 'ms'));
-  console.log(summary('startLauncher resolved (page load)', results.map((run) => run.resolvedMs), 'ms'));
+  console.log(summary(cold ? 'process start to first paint' : 'startLauncher to first paint', results.map((run) => run.paintMs), 'ms'));
+  console.log(summary(cold ? 'process start to page load' : 'startLauncher resolved (page load)', results.map((run) => run.resolvedMs), 'ms'));
   console.log(summary('core process RSS', results.map((run) => run.coreRssMb), 'MB'));
   console.log(summary('core process PSS', results.map((run) => run.corePssMb), 'MB'));
   console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
@@ -298,13 +304,28 @@ async function main(): Promise<void> {
   console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
   if (stages) {
     console.log('');
-    console.log('start-up stages, median end from the call of startLauncher:');
+    console.log(`start-up stages, median end from ${cold ? 'the start of the process' : 'the call of startLauncher'}:`);
     for (const line of timeline(results)) console.log(line);
   }
 }
 
+/** A run in a process of its own, which answers with its figures as the last line it prints. */
+function measureInNewProcess(mode: WindowMode, primed: string | null): Run {
+  const answer = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--one-cold-run', mode, primed ?? ''], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const last = answer.stdout.trim().split('\n').pop() ?? '';
+  if (answer.status !== 0 || !last.startsWith('{')) throw new Error(`a cold run failed (exit ${answer.status})`);
+  return JSON.parse(last) as Run;
+}
+
 if (process.argv[2] === '--pages-once') {
   console.log(String(pagesOnceMb(process.argv.slice(3).map(Number))));
+} else if (process.argv[2] === '--one-cold-run') {
+  // Counted from the start of this process: Node's own start and every module load included.
+  const run = await measureOnce(process.argv[3] as WindowMode, process.argv[4] || null, performance.timeOrigin);
+  console.log(JSON.stringify(run));
 } else {
   await main();
 }
