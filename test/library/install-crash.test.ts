@@ -14,7 +14,8 @@ import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { CHILD_JOB_VARIABLE, type ChildJob, type KillStage } from './install-child.js';
-import { listing, startInstallRig, tree, until, writeOldGame } from './install-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { listing, startInstallRig, tree, writeOldGame } from './install-rig.js';
 
 const childScript = join(dirname(fileURLToPath(import.meta.url)), 'install-child.js');
 const VERSION = '5.0.0';

@@ -3,28 +3,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { managedDirectoryName } from '../../app/games.js';
-import { startLauncher, type LauncherHandle } from '../../app/main.js';
 import type { Platform, ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
-import type { Clock, Timers } from '../../app/platform/time.js';
-import { tempDir } from '../support/browser.js';
-import { FakeTime } from '../support/fake-time.js';
+import { startHeadlessLauncher, type HeadlessLauncher } from '../support/headless-launcher.js';
 import type { TestWorkshop } from '../support/workshop.js';
 
 const quietRunner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
 
-export interface InstallRig {
-  launcher: LauncherHandle;
-  time: FakeTime;
-  root: string;
-  userDataDir: string;
-  contentRoot: string;
+export interface InstallRig extends HeadlessLauncher {
   /** The managed directory of a game under this rig's content root. */
   gameDir(gameId?: string): string;
   hidden: string[];
-  call(operation: string, argument?: unknown): Promise<Record<string, unknown>>;
-  signIn(): Promise<void>;
-  sent(kind: string): Record<string, unknown>[];
   /** Texts of the log notifications. */
   logs(): string[];
   settingsFile(): Record<string, unknown>;
@@ -37,17 +26,9 @@ export interface InstallRigOptions {
   root?: string;
   contentRoot?: string;
   settings?: Record<string, unknown>;
-  clock?: Clock & Timers;
 }
 
 export async function startInstallRig(workshop: TestWorkshop, options: InstallRigOptions = {}): Promise<InstallRig> {
-  const root = options.root ?? tempDir('korvel-install-');
-  const userDataDir = join(root, 'user');
-  const contentRoot = options.contentRoot ?? join(root, 'content', '.runtime');
-  mkdirSync(userDataDir, { recursive: true });
-  if (options.settings) {
-    writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true, ...options.settings }));
-  }
   const hidden: string[] = [];
   const posix = createPosixPlatform(quietRunner, 'linux');
   const platform: Platform = {
@@ -56,31 +37,12 @@ export async function startInstallRig(workshop: TestWorkshop, options: InstallRi
       hidden.push(dir);
     },
   };
-  const time = new FakeTime(Date.now());
-  const launcher = await startLauncher({
-    build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
-    env: { KORVEL_CONTENT_ROOT: contentRoot, LOCALAPPDATA: join(root, 'local') },
-    userDataDir,
-    platform,
-    clock: time,
-    timers: time,
-  });
-  const call = async (operation: string, argument?: unknown) => (await launcher.call(operation, argument)) as Record<string, unknown>;
-  const sent = (kind: string) => launcher.notifications.filter((n) => n.kind === kind).map((n) => n.payload as Record<string, unknown>);
+  const base = await startHeadlessLauncher(workshop, { prefix: 'korvel-install-', platform, ...options });
+  const { launcher, root, userDataDir, contentRoot, sent } = base;
   return {
-    launcher,
-    time,
-    root,
-    userDataDir,
-    contentRoot,
+    ...base,
     gameDir: (gameId = 'quarrow') => join(contentRoot, managedDirectoryName(gameId)),
     hidden,
-    call,
-    async signIn() {
-      const answer = await call('login', { username: workshop.demo.username, password: workshop.demo.password });
-      if (answer.ok !== true) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
-    },
-    sent,
     logs: () => sent('onLog').map((entry) => String(entry.text ?? entry.line ?? JSON.stringify(entry))),
     settingsFile: () => JSON.parse(readFileSync(join(userDataDir, 'launcher-settings.json'), 'utf8')) as Record<string, unknown>,
     async close(remove = true) {
@@ -134,13 +96,4 @@ export function tree(dir: string): Record<string, string> {
 /** Names in a directory, none when it is missing. */
 export function listing(dir: string): string[] {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
-}
-
-/** Waits for a condition that other work makes true, checking between turns of the event loop. */
-export async function until(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

@@ -10,7 +10,8 @@ import { buildSamplePackage, samplePackageEntries, type SamplePackageOptions } f
 import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
-import { listing, startInstallRig, tree, until, writeOldGame, type InstallRig } from './install-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { listing, startInstallRig, tree, writeOldGame, type InstallRig } from './install-rig.js';
 
 const packagesDir = tempDir('korvel-install-packages-');
 let workshop: TestWorkshop;

@@ -8,7 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { STATS_FILE_NAME } from '../../app/live/stats-store.js';
 import type { JsonRecord } from '../../app/types.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
-import { freePorts, startLaunchRig, until, type LaunchRig } from '../runtime/launch-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { freePorts, startLaunchRig, type LaunchRig } from '../runtime/launch-rig.js';
 
 let workshop: TestWorkshop;
 let rig: LaunchRig;

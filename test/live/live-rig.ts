@@ -17,7 +17,8 @@ import { GAME_SCRIPT } from '../../dev/sample-game/game-script.js';
 import { tempDir } from '../support/browser.js';
 import { FakeTime } from '../support/fake-time.js';
 import type { TestWorkshop } from '../support/workshop.js';
-import { freePort, until } from '../runtime/launch-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { freePort } from '../runtime/launch-rig.js';
 
 export { freePort, until };
 

@@ -15,7 +15,7 @@ import { createWin32Platform, WINDOW_MAXIMIZER_SCRIPT } from '../../app/platform
 import { createGameRuntime, EMBEDDED_CAPTURE_ENV, LOG_TEXTS, type GameSpawner } from '../../app/runtime/launch.js';
 import type { LauncherSettings } from '../../app/types.js';
 import { FakeTime } from '../support/fake-time.js';
-import { until } from './launch-rig.js';
+import { until } from '../support/headless-launcher.js';
 
 const root = mkdtempSync(join(tmpdir(), 'korvel-launch-commands-'));
 after(() => rmSync(root, { recursive: true, force: true }));

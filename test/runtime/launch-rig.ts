@@ -1,30 +1,21 @@
 // A launcher without a window whose games are real sample packages, installed through the real
 // installer from the local workshop service and started as real process trees.
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { managedDirectoryName } from '../../app/games.js';
-import { startLauncher, type LauncherHandle } from '../../app/main.js';
 import { systemProcessRunner, type Platform } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import type { GamePorts } from '../../app/types.js';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
-import { tempDir } from '../support/browser.js';
-import { FakeTime } from '../support/fake-time.js';
-import type { TestWorkshop } from '../support/workshop.js';
+import { startHeadlessLauncher, until, type HeadlessLauncher } from '../support/headless-launcher.js';
+import { after, before } from 'node:test';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
-export interface LaunchRig {
-  launcher: LauncherHandle;
-  time: FakeTime;
-  root: string;
-  userDataDir: string;
-  contentRoot: string;
-  call(operation: string, argument?: unknown): Promise<Record<string, unknown>>;
-  signIn(): Promise<void>;
+export interface LaunchRig extends HeadlessLauncher {
   /** Builds, publishes, installs and selects a sample game; answers its directory. */
   install(game: SampleGame): Promise<string>;
-  sent(kind: string): Record<string, unknown>[];
   logs(): Array<{ stream: string; text: string }>;
   launcherLog(): string;
   /** Stops a running game and waits for its exit, then quits. */
@@ -53,15 +44,6 @@ export async function freePorts(): Promise<GamePorts> {
   return { proxy: await freePort(), bridge: await freePort() };
 }
 
-/** Waits for a condition that real processes make true, checking between turns of the event loop. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -77,35 +59,17 @@ export async function startLaunchRig(
   workshop: TestWorkshop,
   options: { platform?: Platform; env?: Record<string, string>; settings?: Record<string, unknown> } = {},
 ): Promise<LaunchRig> {
-  const root = tempDir('korvel-launch-');
-  const userDataDir = join(root, 'user');
-  const contentRoot = join(root, 'content', '.runtime');
-  mkdirSync(userDataDir, { recursive: true });
-  if (options.settings) writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true, ...options.settings }));
-  const time = new FakeTime(Date.now());
-  const launcher = await startLauncher({
-    build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
-    env: { KORVEL_CONTENT_ROOT: contentRoot, LOCALAPPDATA: join(root, 'local'), ...options.env },
-    userDataDir,
+  const base = await startHeadlessLauncher(workshop, {
+    prefix: 'korvel-launch-',
     // The real process-group signals: a stop must reach the real tree.
     platform: options.platform ?? createPosixPlatform(systemProcessRunner, 'linux'),
-    clock: time,
-    timers: time,
+    env: options.env,
+    settings: options.settings,
   });
-  const call = async (operation: string, argument?: unknown) => (await launcher.call(operation, argument)) as Record<string, unknown>;
-  const sent = (kind: string) => launcher.notifications.filter((n) => n.kind === kind).map((n) => n.payload as Record<string, unknown>);
+  const { launcher, root, userDataDir, contentRoot, call, sent } = base;
 
   return {
-    launcher,
-    time,
-    root,
-    userDataDir,
-    contentRoot,
-    call,
-    async signIn() {
-      const answer = await call('login', { username: workshop.demo.username, password: workshop.demo.password });
-      if (answer.ok !== true) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
-    },
+    ...base,
     async install(game) {
       const version = game.version ?? '1.0.0';
       const packageId = `${game.gameId}-${version}-test`;
@@ -145,6 +109,37 @@ export async function startLaunchRig(
       }
       await launcher.quit();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LaunchRigSuite {
+  readonly workshop: TestWorkshop;
+  /** A launch rig on this file's workshop, signed in, closed after the file's tests. */
+  signedInRig(settings?: Record<string, unknown>): Promise<LaunchRig>;
+}
+
+/** One local workshop service for a test file, started before its tests and closed after its rigs. */
+export function launchRigSuite(): LaunchRigSuite {
+  let workshop: TestWorkshop | undefined;
+  const rigs: LaunchRig[] = [];
+  before(async () => {
+    workshop = await startTestWorkshop();
+  });
+  after(async () => {
+    for (const rig of rigs.splice(0)) await rig.close();
+    await workshop?.close();
+  });
+  return {
+    get workshop() {
+      if (!workshop) throw new Error('the workshop starts before the first test');
+      return workshop;
+    },
+    async signedInRig(settings) {
+      const rig = await startLaunchRig(this.workshop, settings ? { settings } : {});
+      rigs.push(rig);
+      await rig.signIn();
+      return rig;
     },
   };
 }

@@ -3,33 +3,20 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
 import { WINDOW_MODE_LOG } from '../../app/runtime/window-options.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
-import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
-import { alive, freePorts, startLaunchRig, until, type LaunchRig } from './launch-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { alive, freePorts, launchRigSuite, type LaunchRig } from './launch-rig.js';
 
-let workshop: TestWorkshop;
-const rigs: LaunchRig[] = [];
-before(async () => {
-  workshop = await startTestWorkshop();
-});
-after(async () => {
-  for (const rig of rigs.splice(0)) await rig.close();
-  await workshop.close();
-});
-beforeEach(() => Object.assign(workshop.switches, defaultSwitches()));
+const suite = launchRigSuite();
+const signedInRig = (settings?: Record<string, unknown>) => suite.signedInRig(settings);
+beforeEach(() => Object.assign(suite.workshop.switches, defaultSwitches()));
 
 let games = 0;
-async function signedInRig(settings?: Record<string, unknown>): Promise<LaunchRig> {
-  const rig = await startLaunchRig(workshop, settings ? { settings } : {});
-  rigs.push(rig);
-  await rig.signIn();
-  return rig;
-}
 const nextId = () => `sandbox${games++}`;
-const uploads = () => workshop.requestsTo('/api/v1/support/client-diagnostics');
+const uploads = () => suite.workshop.requestsTo('/api/v1/support/client-diagnostics');
 const status = (rig: LaunchRig) => rig.call('getRuntimeStatus') as Promise<{
   proxy: { ok: boolean; data: Record<string, unknown> | null };
   bridge: { ok: boolean };
@@ -201,7 +188,7 @@ describe('launch and stop of an installed sample game', () => {
     await rig.install({ gameId, ports });
     const { buildSamplePackage } = await import('../../dev/sample-game/package.js');
     const newer = await buildSamplePackage({ gameId, version: '2.0.0', packageId: `${gameId}-2.0.0-test`, outDir: join(rig.root, 'newer'), ports });
-    await workshop.publishPackage({ gameId, version: '2.0.0', packageId: newer.packageId, filePath: newer.path, ports });
+    await suite.workshop.publishPackage({ gameId, version: '2.0.0', packageId: newer.packageId, filePath: newer.path, ports });
     await rig.call('getState');
     assert.deepEqual(await rig.call('launchGame', gameId), {
       ok: false,
@@ -218,14 +205,14 @@ describe('launch and stop of an installed sample game', () => {
     const dir = await rig.install({ gameId, ports: await freePorts() });
     assert.deepEqual(await rig.call('launchGame', 'direrivor'), { ok: false, error: LAUNCH_MESSAGES.incomplete });
 
-    workshop.switches.launcherBelowMinimum = true;
+    suite.workshop.switches.launcherBelowMinimum = true;
     await rig.call('checkClientRelease');
     const gated = await rig.call('launchGame', gameId);
     assert.equal(gated.code, 'LAUNCHER_UPDATE_REQUIRED');
     assert.equal(gated.ok, false);
     assert.equal(typeof gated.error, 'string');
     assert.equal((gated.clientGate as { ok: boolean }).ok, false);
-    workshop.switches.launcherBelowMinimum = false;
+    suite.workshop.switches.launcherBelowMinimum = false;
     await rig.call('checkClientRelease');
 
     rmSync(join(dir, 'proxy'), { recursive: true, force: true });

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { gameDefinition } from '../../app/games.js';
 import { AUTO_RESTART_DELAY_MS, AUTO_RESTART_TICK_MS, type GameSupervisorControl } from '../../app/runtime/supervisor.js';
-import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
-import { alive, freePort, startLaunchRig, until, type LaunchRig } from './launch-rig.js';
+import { until } from '../support/headless-launcher.js';
+import { alive, freePort, launchRigSuite, type LaunchRig } from './launch-rig.js';
 
 const STARTED = '自动重启守护已开启：异常退出或离开游戏世界后会自动重启';
 const WORLD = '已检测到进入游戏世界，自动重启守护正常';
@@ -38,15 +38,7 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-let workshop: TestWorkshop;
-const rigs: LaunchRig[] = [];
-before(async () => {
-  workshop = await startTestWorkshop();
-});
-after(async () => {
-  for (const rig of rigs.splice(0)) await rig.close();
-  await workshop.close();
-});
+const suite = launchRigSuite();
 
 const count = (rig: LaunchRig, text: string) => rig.logs().filter((line) => line.text === text).length;
 const supervisorOf = (rig: LaunchRig) => rig.launcher.core!.runtime.supervisor() as GameSupervisorControl;
@@ -54,9 +46,7 @@ const supervisorOf = (rig: LaunchRig) => rig.launcher.core!.runtime.supervisor()
 /** Installs frostrift, launches it, sees its world once, and waits for its crash and the countdown line. */
 async function crashedFrostrift(version: string): Promise<{ rig: LaunchRig; dir: string; firstPid: number }> {
   assert.ok(await portIsFree(BRIDGE_PORT), `port ${BRIDGE_PORT} of 127.0.0.1 is taken; this test needs it`);
-  const rig = await startLaunchRig(workshop);
-  rigs.push(rig);
-  await rig.signIn();
+  const rig = await suite.signedInRig();
   const dir = await rig.install({
     gameId: 'frostrift',
     version,

@@ -26,7 +26,7 @@ import type { AuthState, ClientGateState, GameDefinition, LauncherSettings, Noti
 import { gameDefinition } from '../../app/games.js';
 import { tempDir } from '../support/browser.js';
 import { FakeTime } from '../support/fake-time.js';
-import { until } from './launch-rig.js';
+import { until } from '../support/headless-launcher.js';
 
 const STARTED = '自动重启守护已开启：异常退出或离开游戏世界后会自动重启';
 const WORLD = '已检测到进入游戏世界，自动重启守护正常';
