@@ -116,8 +116,8 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
   const files = createAppFileServer({ appFilesDir: options.appFilesDir });
   const manifestId = appManifestId(files.origin);
-  // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
   const stage = options.onStage ?? (() => {});
+  // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
   const gate = await openConnectionGate({ allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort() });
   stage('connection-gate');
   const launch = (appId: string | null) =>
