@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCode, errorMessage } from './error-detail.js';
 import { GAME_DEFINITIONS, type GameRegistry } from './games.js';
 import { retryWhileHeld } from './platform/fs-retry.js';
 import { systemTimers, type Clock, type Timers } from './platform/time.js';
@@ -225,11 +226,6 @@ type FileRead =
   | { kind: 'held'; error: unknown }
   | { kind: 'record'; record: JsonRecord };
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const file = join(deps.userDataDir, SETTINGS_FILE_NAME);
   const now = () => deps.clock.now();
@@ -412,7 +408,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       await setAsideUnreadable();
     } else if (found.kind === 'held') {
       heldFile = true;
-      const detail = found.error instanceof Error ? found.error.message : String(found.error);
+      const detail = errorMessage(found.error);
       deps.log?.sendLog('system', `设置文件读取失败：${detail}`);
       deps.log?.sendLog('system', SETTINGS_HELD_MESSAGE);
     }

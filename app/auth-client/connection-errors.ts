@@ -1,5 +1,6 @@
 // Chinese texts for failures of the connection itself (not of an answer): what went wrong and
 // what the streamer can check. The raw detail belongs in the launcher log, never on screen.
+import { errorCode } from '../error-detail.js';
 
 export type ConnectionFailureKind = 'refused' | 'reset' | 'timeout' | 'unreachable' | 'not-found' | 'certificate' | 'tls';
 
@@ -54,12 +55,6 @@ const TEXT: Readonly<Record<ConnectionFailureKind, (server: string) => string>> 
   tls: (server) => `无法与${server}建立加密连接。请检查代理或安全软件是否拦截了加密连接，然后重试。`,
 };
 
-function codeOf(value: unknown): string {
-  if (value === null || typeof value !== 'object') return '';
-  const code = (value as { code?: unknown }).code;
-  return typeof code === 'string' ? code : '';
-}
-
 /** The kind of a connection-level failure, looking through wrapped causes and grouped attempts. */
 export function connectionFailureKind(error: unknown): ConnectionFailureKind | null {
   const seen = new Set<unknown>();
@@ -68,7 +63,7 @@ export function connectionFailureKind(error: unknown): ConnectionFailureKind | n
     const current = queue.shift();
     if (current === null || typeof current !== 'object' || seen.has(current)) continue;
     seen.add(current);
-    const code = codeOf(current);
+    const code = errorCode(current);
     const kind = KIND_BY_CODE[code];
     if (kind) return kind;
     if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) return 'tls';

@@ -2,6 +2,7 @@
 // three logs with tokens and passwords blotted out. Only while signed in; never raises, never blocks.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import { LOG_FILE_NAME } from '../log.js';
 import type { AuthState, JsonRecord } from '../types.js';
@@ -107,7 +108,7 @@ export function createDiagnosticsReporter(deps: DiagnosticsDeps): ReportClientDi
         deps.log.sendLog('system', `${UPLOADED_PREFIX}${nonEmpty(answer.diagnosticId) || 'ok'}`);
         return answer;
       } catch (error) {
-        deps.log.sendLog('stderr', `${UPLOAD_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+        deps.log.sendLog('stderr', `${UPLOAD_FAILED_PREFIX}${errorMessage(error)}`);
         return undefined;
       }
     } catch {

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { errorMessage } from '../error-detail.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
 import type { SettingsStore } from '../settings.js';
 import type { Env, OperationResult } from '../types.js';
@@ -43,10 +44,6 @@ export function legacyContentRoot(env: Env, userDataDir: string): string {
 /** A parent `…KorvelDezivezuData/.runtime` or `…KorvelDezivezu/.runtime`, either separator, any case. */
 export function isLauncherContentRoot(dir: string): boolean {
   return /[\\/]korveldezivezu(data)?[\\/]\.runtime$/i.test(dir);
-}
-
-function detail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function live(deps: UninstallDeps): Promise<boolean> {
@@ -115,7 +112,7 @@ export function createUninstaller(deps: UninstallDeps) {
       try {
         await rm(dir, { recursive: true, force: true, maxRetries: 3 });
       } catch (error) {
-        deps.log.sendLog('stderr', `卸载时删除目录失败：${dir}：${detail(error)}`);
+        deps.log.sendLog('stderr', `卸载时删除目录失败：${dir}：${errorMessage(error)}`);
         return { ok: false, error: DELETE_FAILED_MESSAGE };
       }
       if (existsSync(dir)) return { ok: false, error: DELETE_FAILED_MESSAGE };
@@ -125,7 +122,7 @@ export function createUninstaller(deps: UninstallDeps) {
     try {
       await deps.settings.forgetInstallation(gameId);
     } catch (error) {
-      deps.log.sendLog('stderr', `卸载后保存设置失败：${detail(error)}`);
+      deps.log.sendLog('stderr', `卸载后保存设置失败：${errorMessage(error)}`);
       return { ok: false, error: FORGET_FAILED_MESSAGE };
     }
     deps.log.sendLog('system', `${gameDefinition(gameId)?.name ?? gameId}已卸载`);

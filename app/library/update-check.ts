@@ -1,4 +1,5 @@
 // Whether one game must be downloaded, updated or repaired, against the account's catalog.
+import { errorMessage } from '../error-detail.js';
 import type { GameRegistry } from '../games.js';
 import type { SettingsStore } from '../settings.js';
 import type { CatalogRelease, LauncherSettings, OperationResult } from '../types.js';
@@ -93,7 +94,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
       return await check(argument);
     } catch (error) {
       // Published and answered like every other failure of the check, in words the user reads.
-      deps.log.sendLog('stderr', `检查更新失败：${error instanceof Error ? error.message : String(error)}`);
+      deps.log.sendLog('stderr', `检查更新失败：${errorMessage(error)}`);
       deps.publishUpdate({ phase: 'error', message: CHECK_FAILED_MESSAGE });
       return { ok: false, code: 'CHECK_FAILED', error: CHECK_FAILED_MESSAGE };
     }

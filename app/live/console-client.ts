@@ -2,6 +2,7 @@
 // (a TCP port open while a world is loaded). Nothing here raises, caches or reuses a connection.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { errorMessage } from '../error-detail.js';
 import type { Clock, Timers } from '../platform/time.js';
 import type { ConsoleResponse, TcpProbeResult } from '../bridge-types.js';
 import type { JsonRecord } from '../types.js';
@@ -68,7 +69,7 @@ export function createConsoleClient(deps: ConsoleClientDeps): ConsoleClient {
         // A fresh connection each time: no agent, no keep-alive.
         req = httpRequest(url, { method, headers, agent: false });
       } catch (error) {
-        finish({ status: 0, data: null, transportError: error instanceof Error ? error.message : String(error) });
+        finish({ status: 0, data: null, transportError: errorMessage(error) });
         return;
       }
       deadline = timers.setTimeout(() => {

@@ -2,6 +2,7 @@
 // events read tick by tick, the close of the live, and the report to the workshop service with a
 // queue for reports that could not be sent. Only one sending runs at a time.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { Clock } from '../platform/time.js';
 import type { JsonRecord } from '../types.js';
@@ -27,10 +28,6 @@ export interface LiveStats {
   finalizeLiveStats(): Promise<void>;
   flushStatsQueue(): Promise<void>;
   hasQueuedTallies(): Promise<boolean>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -113,7 +110,7 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
       if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '上报被拒绝');
       return true;
     } catch (error) {
-      deps.log.sendLog('stderr', `${STATS_REPORT_FAILED_PREFIX}${messageOf(error)}`);
+      deps.log.sendLog('stderr', `${STATS_REPORT_FAILED_PREFIX}${errorMessage(error)}`);
       return false;
     }
   }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { Clock } from '../platform/time.js';
 import type { LiveTally } from './gift-tally.js';
@@ -72,7 +73,7 @@ export function createStatsStore(deps: StatsStoreDeps): StatsStore {
       await writeFile(temp, text, 'utf8');
       await rename(temp, file);
     } catch (error) {
-      deps.log.sendLog('stderr', `${STATS_WRITE_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+      deps.log.sendLog('stderr', `${STATS_WRITE_FAILED_PREFIX}${errorMessage(error)}`);
     }
   }
 

@@ -1,13 +1,9 @@
 // Windows refuses to rename or replace a file that another program (antivirus, sync clients,
 // Explorer) holds open without delete sharing; such holds are usually short.
+import { errorCode } from '../error-detail.js';
 import type { Timers } from './time.js';
 
 const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 /** The refusals of a file that another program holds open. */
 export function isHeldFileError(error: unknown): boolean {

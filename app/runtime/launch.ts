@@ -4,6 +4,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { join } from 'node:path';
 import type { ReportClientDiagnostic } from '../auth-client/diagnostics.js';
 import type { Bridge } from '../bridge.js';
+import { errorMessage } from '../error-detail.js';
 import { catalogEntryId, catalogPorts, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
 import type { LauncherLog, LogStream } from '../log.js';
 import type { CommandLine, Platform } from '../platform/platform.js';
@@ -99,10 +100,6 @@ const defaultStartHidden: HiddenStarter = (line, onError) => {
   child.unref();
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A game known only from the catalog gets a minimal definition: no options file, no supervision. */
 function catalogDefinition(gameId: string, entry: CatalogRelease | undefined): GameDefinition {
   const name = typeof entry?.name === 'string' && entry.name ? entry.name : gameId;
@@ -139,10 +136,10 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const line = deps.platform.windowMaximizerCommand();
     if (!line) return;
     try {
-      startHidden(line, (error) => log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${messageOf(error)}`));
+      startHidden(line, (error) => log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${errorMessage(error)}`));
       log('system', LOG_TEXTS.maximizerStarted);
     } catch (error) {
-      log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${messageOf(error)}`);
+      log('stderr', `${LOG_TEXTS.maximizerFailedPrefix}${errorMessage(error)}`);
     }
   }
 
@@ -234,7 +231,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
         detached: deps.platform.gameLeadsProcessGroup,
       });
     } catch (error) {
-      return { ok: false, error: `${LAUNCH_MESSAGES.spawnFailedPrefix}${messageOf(error)}` };
+      return { ok: false, error: `${LAUNCH_MESSAGES.spawnFailedPrefix}${errorMessage(error)}` };
     }
 
     child = game;

@@ -1,6 +1,7 @@
 // Keeps a flagged game running: relaunches it after an exit nobody asked for, when it never
 // reaches its world, or when it leaves it; gives up after three relaunches that led nowhere.
 // The game bridge tells whether a world is loaded: its port accepts only then.
+import { errorMessage } from '../error-detail.js';
 import type { TcpProbeResult } from '../live/console-client.js';
 import type { LauncherLog } from '../log.js';
 import type { Platform } from '../platform/platform.js';
@@ -101,10 +102,6 @@ export function initialSupervisorRecord(): GameSupervisor {
 
 export function isSupervisedDefinition(definition: GameDefinition): boolean {
   return definition.autoRestart === true && definition.id === SUPERVISED_GAME_ID;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorControl {
@@ -252,7 +249,7 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
     try {
       result = await game.launchGame(gameId);
     } catch (error) {
-      result = { ok: false, error: messageOf(error) };
+      result = { ok: false, error: errorMessage(error) };
     }
     // The user's stop or the quit came while the launch was under way: what it started goes too.
     if (before.manualStop || deps.isQuitting()) {

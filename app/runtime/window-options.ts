@@ -2,6 +2,7 @@
 // fills the screen with the window, which keeps the capture software able to grab it.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { GameDefinition } from '../types.js';
 
@@ -57,7 +58,7 @@ export async function prepareGameWindowOptions(
     deps.log.sendLog('system', WINDOW_MODE_LOG);
     return true;
   } catch (error) {
-    deps.log.sendLog('stderr', `${WINDOW_MODE_FAILED_PREFIX}${error instanceof Error ? error.message : String(error)}`);
+    deps.log.sendLog('stderr', `${WINDOW_MODE_FAILED_PREFIX}${errorMessage(error)}`);
     return false;
   }
 }

@@ -4,6 +4,7 @@
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { DownloadError, type DownloadProgress, type ReleaseDownloader } from '../auth-client/download.js';
 import type { Bridge } from '../bridge.js';
+import { errorCode, errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { Platform } from '../platform/platform.js';
 import type { Timers } from '../platform/time.js';
@@ -85,9 +86,9 @@ async function step<T>(message: string, work: () => Promise<T>): Promise<T> {
 }
 
 function detailOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
-  return typeof code === 'string' && !text.includes(code) ? `${code} ${text}` : text;
+  const code = errorCode(error);
+  const text = errorMessage(error);
+  return code && !text.includes(code) ? `${code} ${text}` : text;
 }
 
 export function createClientUpdater(deps: ClientUpdaterDeps): ClientUpdater {
