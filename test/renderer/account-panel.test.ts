@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
-  createHarness,
   deferred,
   GATE_OPEN,
+  sharedHarness,
   signedInSnapshot,
   snapshot,
   type AppPage,
   type HandlerTable,
-  type PageHarness,
 } from './harness.js';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 const GOOD_PASSWORD = 'pa55word';
 
-let harness: PageHarness;
-before(async () => {
-  harness = await createHarness();
-});
-after(async () => {
-  await harness.close();
-});
+const harness = sharedHarness();
 
 async function withApp(run: (app: AppPage) => Promise<void>, handlers: HandlerTable = {}): Promise<void> {
   const app = await harness.open({ clockAt: START, handlers });

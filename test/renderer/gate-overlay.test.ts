@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
-  createHarness,
   deferred,
   GATE_OPEN,
+  sharedHarness,
   snapshot,
   type AppPage,
   type HandlerTable,
-  type PageHarness,
 } from './harness.js';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 const DOWNLOAD_URL = 'https://downloads.example.invalid/korvel/setup.exe';
 
-let harness: PageHarness;
-before(async () => {
-  harness = await createHarness();
-});
-after(async () => {
-  await harness.close();
-});
+const harness = sharedHarness();
 
 const closedGate = (overrides: Record<string, unknown> = {}) => ({
   ...GATE_OPEN,

@@ -1,6 +1,7 @@
 // Drives the real page in headless Chromium with a bridge whose operations are
 // answered by handlers on the Node side; notifications are pushed with emit().
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
@@ -207,6 +208,24 @@ export interface PageHarness {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One browser for a test file: started before its first test, closed after its last. */
+export function sharedHarness(): PageHarness {
+  let harness: PageHarness | undefined;
+  before(async () => {
+    harness = await createHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  return {
+    open(options) {
+      if (!harness) throw new Error('the browser starts before the first test');
+      return harness.open(options);
+    },
+    close: async () => harness?.close(),
+  };
+}
 
 export async function createHarness(): Promise<PageHarness> {
   const browser: Browser = await launchTestBrowser();

@@ -8,28 +8,21 @@ import { after, before, describe, test } from 'node:test';
 import { publicSettingsSnapshot } from '../../app/settings.js';
 import { createLiveRig, settingsFile, startSampleConsole, until, type LiveRig, type SampleConsole } from '../live/live-rig.js';
 import {
-  createHarness,
   deferred,
   runtimeRecord,
   SAMPLE_GAME,
   settingsRecord,
+  sharedHarness,
   signedInSnapshot,
   snapshot,
   type AppPage,
   type HandlerTable,
-  type PageHarness,
 } from './harness.js';
 
 // 12:30:00 in Shanghai, where the harness's browser lives.
 const START = Date.UTC(2026, 11, 22, 4, 30, 0);
 
-let harness: PageHarness;
-before(async () => {
-  harness = await createHarness();
-});
-after(async () => {
-  await harness.close();
-});
+const harness = sharedHarness();
 
 function room(platform: 'douyin' | 'kuaishou', id: string, roomInput: string, label = roomInput) {
   return { id, platform, roomInput, label, createdAt: '2026-12-01T00:00:00.000Z', lastUsedAt: '' };

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { closedGateFixture, createHarness, signedInSnapshot, snapshot, type AppPage, type PageHarness } from './harness.js';
+import { describe, test } from 'node:test';
+import { closedGateFixture, sharedHarness, signedInSnapshot, snapshot, type AppPage } from './harness.js';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-let harness: PageHarness;
-before(async () => {
-  harness = await createHarness();
-});
-after(async () => {
-  await harness.close();
-});
+const harness = sharedHarness();
 
 async function withApp(run: (app: AppPage) => Promise<void>): Promise<void> {
   const app = await harness.open({ clockAt: START });

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   APP_FILES,
-  createHarness,
   deferred,
   GATE_OPEN,
   SAMPLE_GAME,
   settingsRecord,
+  sharedHarness,
   signedInSnapshot,
   snapshot,
   type PageHarness,
@@ -17,13 +17,7 @@ import {
 // 2026-12-31 23:59:58 in Shanghai, the time zone the harness gives the page.
 const NEW_YEAR_EVE = Date.UTC(2026, 11, 31, 15, 59, 58);
 
-let harness: PageHarness;
-before(async () => {
-  harness = await createHarness();
-});
-after(async () => {
-  await harness.close();
-});
+const harness = sharedHarness();
 
 interface StateModule {
   periodicUpdateCheckDue(state: unknown): boolean;
