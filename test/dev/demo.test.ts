@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { ALREADY_RUNNING_MESSAGE, portTakenMessage } from '../../dev/demo.js';
 import { tempDir } from '../support/browser.js';
+import { freePort } from '../support/ports.js';
 
 const demoScript = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev', 'demo.js');
 const cleanup: string[] = [];
@@ -23,15 +24,6 @@ function startDemo(dataDir: string, port: number): { child: ChildProcess; output
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   return { child, output: () => output };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 async function waitFor(condition: () => boolean, ms: number): Promise<void> {

@@ -12,6 +12,7 @@ import { CONSOLE_NOT_STARTED_MESSAGE, createRuntimeStatusReader } from '../../ap
 import { systemClock, systemTimers } from '../../app/platform/time.js';
 import type { GamePorts } from '../../app/types.js';
 import { FakeTime, settle } from '../support/fake-time.js';
+import { freePort } from '../support/ports.js';
 
 interface Seen {
   method: string;
@@ -42,15 +43,6 @@ async function startConsole(replies: Record<string, Reply>): Promise<{ server: S
   return { server, port: (server.address() as AddressInfo).port, seen, held };
 }
 
-async function closedPort(): Promise<number> {
-  const server = createTcpServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const json = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
 
 let consoleA: Awaited<ReturnType<typeof startConsole>>;
@@ -78,7 +70,7 @@ before(async () => {
   bridge.listen(0, '127.0.0.1');
   await once(bridge, 'listening');
   bridgePort = (bridge.address() as AddressInfo).port;
-  downPort = await closedPort();
+  downPort = await freePort();
 });
 after(async () => {
   for (const socket of sockets) socket.destroy();

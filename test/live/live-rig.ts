@@ -18,7 +18,7 @@ import { tempDir } from '../support/browser.js';
 import { FakeTime } from '../support/fake-time.js';
 import type { TestWorkshop } from '../support/workshop.js';
 import { until } from '../support/headless-launcher.js';
-import { freePort } from '../runtime/launch-rig.js';
+import { freePort } from '../support/ports.js';
 
 export { freePort, until };
 

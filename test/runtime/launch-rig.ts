@@ -1,8 +1,6 @@
 // A launcher without a window whose games are real sample packages, installed through the real
 // installer from the local workshop service and started as real process trees.
-import { once } from 'node:events';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { managedDirectoryName } from '../../app/games.js';
 import { systemProcessRunner, type Platform } from '../../app/platform/platform.js';
@@ -11,6 +9,7 @@ import type { GamePorts } from '../../app/types.js';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { startHeadlessLauncher, until, type HeadlessLauncher } from '../support/headless-launcher.js';
 import { after, before } from 'node:test';
+import { freePort } from '../support/ports.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
 export interface LaunchRig extends HeadlessLauncher {
@@ -29,15 +28,6 @@ export interface SampleGame {
   ports: GamePorts;
   /** Written as sample-game-control.json into the package. */
   control?: Record<string, unknown>;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export async function freePorts(): Promise<GamePorts> {

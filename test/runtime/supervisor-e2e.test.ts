@@ -10,7 +10,8 @@ import { describe, test } from 'node:test';
 import { gameDefinition } from '../../app/games.js';
 import { AUTO_RESTART_DELAY_MS, AUTO_RESTART_TICK_MS, type GameSupervisorControl } from '../../app/runtime/supervisor.js';
 import { until } from '../support/headless-launcher.js';
-import { alive, freePort, launchRigSuite, type LaunchRig } from './launch-rig.js';
+import { freePort } from '../support/ports.js';
+import { alive, launchRigSuite, type LaunchRig } from './launch-rig.js';
 
 const STARTED = '自动重启守护已开启：异常退出或离开游戏世界后会自动重启';
 const WORLD = '已检测到进入游戏世界，自动重启守护正常';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, test } from 'node:test';
@@ -27,6 +27,7 @@ import { gameDefinition } from '../../app/games.js';
 import { tempDir } from '../support/browser.js';
 import { FakeTime } from '../support/fake-time.js';
 import { until } from '../support/headless-launcher.js';
+import { freePort } from '../support/ports.js';
 
 const STARTED = '自动重启守护已开启：异常退出或离开游戏世界后会自动重启';
 const WORLD = '已检测到进入游戏世界，自动重启守护正常';
@@ -75,14 +76,6 @@ interface Rig {
 }
 
 const SUPERVISOR_LINE = /^(自动重启|已检测到进入游戏世界|已从工坊主动关闭游戏|检测到)/;
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise<Rig> {
   const time = new FakeTime();

@@ -117,14 +117,7 @@ ws.onerror = () => postMessage('refused');`);
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on (bound, then freed). */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
-}
+export { freePort as closedPort } from '../../support/ports.js';
 
 export interface TestWindow {
   shell: WindowShell;
