@@ -4,7 +4,7 @@ import type { ChoiceItem, Dialog } from './dialog.js';
 import { byId } from './dom.js';
 import type { KorvelBridge, OperationResult } from './korvel.js';
 import type { Toast } from './notices.js';
-import { errorText, parseApiError } from './rules.js';
+import { answer, parseApiError } from './rules.js';
 
 export const SYNC_DIALOG = {
   title: '选择要同步的配置',
@@ -23,16 +23,6 @@ export interface GiftConfigDialogDeps {
 export interface GiftConfigDialog {
   syncGiftConfig(): Promise<void>;
   bind(): void;
-}
-
-/** Answers a failure record instead of throwing; null when nothing came back. */
-async function answer(call: () => Promise<OperationResult>): Promise<OperationResult | null> {
-  try {
-    const result = await call();
-    return result && typeof result === 'object' ? result : null;
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
 }
 
 function choiceItems(value: unknown): ChoiceItem[] {

@@ -9,7 +9,7 @@ import { connectOutcome, platformOf, roomsOf, selectedRoom, switchStopsFirst } f
 import { collectLiveElements, createLiveView, type LiveElements } from './live-view.js';
 import type { Toast } from './notices.js';
 import type { Renderer } from './render.js';
-import { errorText, parseApiError, withBusy } from './rules.js';
+import { answer, parseApiError, withBusy } from './rules.js';
 import type { LiveChoices, UiState } from './state.js';
 
 /** Runtime refreshes after a start from this page: the console comes up a little later. */
@@ -56,16 +56,6 @@ export interface LivePage {
   stopCurrentLive(): Promise<void>;
   startGameFromEmbedded(): Promise<void>;
   bind(): void;
-}
-
-/** A bridge call that answers a failure record instead of throwing; null when nothing came back. */
-async function answer(call: () => Promise<OperationResult>): Promise<OperationResult | null> {
-  try {
-    const result = await call();
-    return result && typeof result === 'object' ? result : null;
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
 }
 
 function settingsOf(result: OperationResult): SettingsView | null {

@@ -1,4 +1,5 @@
 // Page-wide rules every panel uses: failure text, busy buttons, status chips.
+import type { OperationResult } from './korvel.js';
 
 export const NO_RESULT_TEXT = '操作没有返回结果。';
 export const GENERIC_FAILURE_TEXT = '操作失败。';
@@ -17,6 +18,16 @@ export function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   const text = String(error ?? '');
   return text || GENERIC_FAILURE_TEXT;
+}
+
+/** A bridge call that answers a failure record instead of throwing; null when nothing came back. */
+export async function answer(call: () => Promise<OperationResult>): Promise<OperationResult | null> {
+  try {
+    const result = await call();
+    return result && typeof result === 'object' ? result : null;
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
 }
 
 export type BusyOutcome<T> = { ran: true; value: T } | { ran: false };
