@@ -37,6 +37,12 @@ const text = (app: AppPage, selector: string) => app.page.textContent(selector);
 const authControls = ['#auth-username-input', '#auth-password-input', '#auth-submit-button', '#auth-clear-button'];
 const disabledStates = (app: AppPage) => Promise.all(authControls.map((selector) => app.page.isDisabled(selector)));
 const press = (app: AppPage, selector: string) => app.clickAt(selector);
+/** Presses a control, then waits for the bridge call it makes and the page's answer to it. */
+async function pressFor(app: AppPage, selector: string, operation: string): Promise<void> {
+  await press(app, selector);
+  await app.waitForCalls(operation);
+  await app.settle();
+}
 const card = async (app: AppPage) => [
   await text(app, '#client-update-kicker'),
   await text(app, '#client-update-title'),
@@ -163,9 +169,7 @@ describe('download page flow', () => {
     withGate(
       closedGate(),
       async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-update-button', 'checkClientRelease');
         assert.deepEqual((await app.toasts())[0], {
           title: '暂时无法打开下载页',
           text: '仍然无法连接工坊服务。',
@@ -193,9 +197,7 @@ describe('download page flow', () => {
       await withGate(
         shown,
         async (app) => {
-          await press(app, '#client-update-button');
-          await app.waitForCalls('checkClientRelease');
-          await app.settle();
+          await pressFor(app, '#client-update-button', 'checkClientRelease');
           await app.settle();
           assert.equal(await app.page.isVisible('#client-update-gate'), stillShown, name);
           assert.deepEqual(await disabledStates(app), stillShown ? [true, true, true, true] : [false, false, false, false], name);
@@ -222,9 +224,7 @@ describe('in-place update flow', () => {
     withGate(
       updateGate,
       async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-update-button', 'checkClientRelease');
         assert.equal(await app.page.isVisible('#modal-backdrop'), true);
         assert.equal(await text(app, '#modal-title'), '更新澄岚工坊 v1.6.0？');
         assert.equal(
@@ -250,9 +250,7 @@ describe('in-place update flow', () => {
     await withGate(
       updateGate,
       async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-update-button', 'checkClientRelease');
         await app.page.click('#modal-confirm');
         await app.waitForCalls('installClientUpdate');
         assert.equal(await text(app, '#client-side-update-label'), '准备更新…');
@@ -298,9 +296,7 @@ describe('in-place update flow', () => {
     withGate(
       updateGate,
       async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-update-button', 'checkClientRelease');
         await app.page.click('#modal-cancel');
         await app.settle();
         assert.equal(app.callsOf('installClientUpdate').length, 0);
@@ -324,9 +320,7 @@ describe('in-place update flow', () => {
       await withGate(
         GATE_OPEN,
         async (app) => {
-          await press(app, '#client-side-update-button');
-          await app.waitForCalls('checkClientRelease');
-          await app.settle();
+          await pressFor(app, '#client-side-update-button', 'checkClientRelease');
           const latest = (await app.toasts())[0];
           assert.deepEqual([latest.title, latest.text, latest.kind], notice, name);
           assert.equal(await app.page.isVisible('#client-update-gate'), overlay, name);
@@ -342,12 +336,8 @@ describe('in-place update flow', () => {
     withGate(
       updateGate,
       async (app) => {
-        await press(app, '#client-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
-        await press(app, '#modal-confirm');
-        await app.waitForCalls('installClientUpdate');
-        await app.settle();
+        await pressFor(app, '#client-update-button', 'checkClientRelease');
+        await pressFor(app, '#modal-confirm', 'installClientUpdate');
         assert.equal((await app.toasts())[0].title, '工坊更新失败');
         await app.emit('onClientUpdateProgress', { percent: 100, version: '1.6.0', downloaded: 2, total: 2 });
         assert.equal(await text(app, '#client-side-update-label'), '更新工坊');
@@ -369,12 +359,8 @@ describe('in-place update flow', () => {
       await withGate(
         gate,
         async (app) => {
-          await press(app, '#client-update-button');
-          await app.waitForCalls('checkClientRelease');
-          await app.settle();
-          await press(app, '#modal-confirm');
-          await app.waitForCalls('installClientUpdate');
-          await app.settle();
+          await pressFor(app, '#client-update-button', 'checkClientRelease');
+          await pressFor(app, '#modal-confirm', 'installClientUpdate');
           assert.deepEqual((await app.toasts())[0], { title: '工坊正在更新', text: notice, kind: 'success', leaving: false }, name);
         },
         { checkClientRelease: () => gate, installClientUpdate: () => answer },
@@ -386,9 +372,7 @@ describe('in-place update flow', () => {
     withGate(
       GATE_OPEN,
       async (app) => {
-        await press(app, '#client-side-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-side-update-button', 'checkClientRelease');
         assert.equal(await text(app, '#modal-title'), '更新澄岚工坊？');
         assert.equal(await app.page.isVisible('#client-update-gate'), false, 'an open gate with an update keeps the overlay hidden');
       },
@@ -437,9 +421,7 @@ describe('focus', () => {
     withGate(
       GATE_OPEN,
       async (app) => {
-        await press(app, '#client-side-update-button');
-        await app.waitForCalls('checkClientRelease');
-        await app.settle();
+        await pressFor(app, '#client-side-update-button', 'checkClientRelease');
         await app.advance(40);
         await app.emit('onClientGate', closedGate({ code: 'ECONNREFUSED', message: CHECK_FAILED_MESSAGE }));
         assert.equal(await activeId(app), 'modal-confirm', 'the dialog keeps the focus while open');
