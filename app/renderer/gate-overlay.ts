@@ -7,7 +7,6 @@ import type { Toast } from './notices.js';
 import { errorText, isBusy, parseApiError, runBusy } from './rules.js';
 import type { UiState } from './state.js';
 
-export const CHECK_FAILED_CODE = 'CLIENT_RELEASE_CHECK_FAILED';
 export const PENDING_CODE = 'CLIENT_RELEASE_PENDING';
 /** The core refuses to install an update whose manifest was not signed. */
 export const UNSIGNED_UPDATE_CODE = 'UPDATE_MANIFEST_UNSIGNED';
