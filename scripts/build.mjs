@@ -46,6 +46,17 @@ mkdirSync(rendererOut, { recursive: true });
 for (const name of readdirSync(join(root, 'app', 'renderer'))) {
   if (/\.(html|css|webmanifest)$/.test(name)) cpSync(join(root, 'app', 'renderer', name), join(rendererOut, name));
 }
+// The page loads as one script: every module of its import chain would otherwise be a
+// request of its own, answered one level at a time, before the first paint. tsc still
+// type-checks the page and emits its modules, which the page tests import one by one.
+const { build: bundle } = await import('esbuild');
+await bundle({
+  entryPoints: [join(root, 'app', 'renderer', 'app.ts')],
+  bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'error',
+  outfile: join(rendererOut, 'app.js'), charset: 'utf8',
+}).catch(() => {
+  failed = true;
+});
 const assetsOut = join(root, 'dist', 'app', 'assets');
 cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });
 
