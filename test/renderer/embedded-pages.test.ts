@@ -513,11 +513,7 @@ describe("the hostile console table against the launcher page's own guests", () 
       win,
       page: win.page,
       own,
-      other: targets.other,
-      udpPort: targets.udpPort,
-      udpPackets: targets.udpPackets,
-      tcpPort: targets.tcpPort,
-      tcpConnections: targets.tcpConnections,
+      ...targets,
       // Every attempt gets the capture guest afresh, loaded by the page's own refresh.
       guest: async () => {
         await win.page.evaluate(() => ((window as unknown as { guestEvents: unknown[] }).guestEvents.length = 0));

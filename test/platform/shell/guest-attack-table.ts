@@ -13,18 +13,12 @@ declare const window: PageGlobals;
 declare const document: PageGlobals;
 declare const history: PageGlobals;
 
-export interface Scene {
+export interface Scene extends Omit<Targets, 'close'> {
   /** The bridge calls the core received; the attempts clear it and count. */
   win: { calls: unknown[] };
   page: Page;
   /** The console on the proxy port. */
   own: FakeConsole;
-  /** A server on another port: it must never hear from a guest. */
-  other: FakeConsole;
-  udpPort: number;
-  udpPackets: () => number;
-  tcpPort: number;
-  tcpConnections: () => number;
   /** A fresh guest view showing the console's root page; `id` names it where the test makes it. */
   guest(id: string): Promise<Frame>;
 }
@@ -447,6 +441,7 @@ export const attempts: Attempt[] = [
 
 /** The targets an attempt aims at: a second console on another port, a UDP and a TCP listener. */
 export interface Targets {
+  /** A server on another port: it must never hear from a guest. */
   other: FakeConsole;
   udpPort: number;
   udpPackets(): number;

@@ -18,11 +18,7 @@ describe('a hostile console page', () => {
       win,
       page: win.page,
       own,
-      other: targets.other,
-      udpPort: targets.udpPort,
-      udpPackets: targets.udpPackets,
-      tcpPort: targets.tcpPort,
-      tcpConnections: targets.tcpConnections,
+      ...targets,
       guest: async (id) => {
         const frame = await addGuest(win.page, id);
         assert.equal(await setGuest(win.page, frame, own.url('/')), 'loaded');
