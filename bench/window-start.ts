@@ -24,6 +24,8 @@ interface Run {
   browserPssMb: number | null;
   browserProcesses: number;
   pagesOnceMb: number | null;
+  /** Processor time the browser used per second of an idle second once the page settled. */
+  idleCpuMs: number | null;
   /** Stage name and its end, in ms from the call of startLauncher, in the order they ended. */
   stages: Array<[string, number]>;
 }
@@ -154,6 +156,24 @@ function pagesOnceElsewhere(pids: readonly number[]): number | null {
   return answer.status === 0 && answer.stdout.trim() !== 'null' && Number.isFinite(value) ? value : null;
 }
 
+/** User and system time of the processes, in ms, from /proc/<pid>/stat. */
+function cpuMs(pids: readonly number[]): number {
+  const tick = 1000 / 100; // USER_HZ is 100 on Linux
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+const IDLE_SAMPLE_MS = 1000;
+
 /**
  * The browser is this process's only child (over the DevTools pipe; a wrapper
  * script execs into it); its zygotes, renderers and helpers hang below it.
@@ -208,6 +228,11 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
         })
         .catch(() => {});
       const tree = browserTree();
+      // What an idle window costs: its endless animations keep the compositor drawing.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const cpuBefore = cpuMs(tree);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_SAMPLE_MS));
+      const idleCpuMs = ((cpuMs(tree) - cpuBefore) * 1000) / IDLE_SAMPLE_MS;
       const sizes = tree.map(pssMb);
       const known = sizes.filter((size): size is number => size !== null);
       return {
@@ -218,6 +243,7 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
         browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
         browserProcesses: tree.length,
         pagesOnceMb: pagesOnceElsewhere([process.pid, ...tree]),
+        idleCpuMs,
         stages: paintAt === null ? stages : [...stages, ['first paint', paintAt - started]],
       };
     } finally {
@@ -302,6 +328,7 @@ async function main(): Promise<void> {
   console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
   console.log(summary('core + browser PSS', total, 'MB'));
   console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
+  console.log(summary('browser CPU at idle', results.map((run) => run.idleCpuMs), 'ms/s'));
   if (stages) {
     console.log('');
     console.log(`start-up stages, median end from ${cold ? 'the start of the process' : 'the call of startLauncher'}:`);
