@@ -23,7 +23,7 @@ export const EMBED_STATUS = {
   failed: '加载失败',
 } as const;
 
-interface KindSpec {
+interface KindLayout {
   view: string;
   overlay: string;
   led: string;
@@ -34,7 +34,7 @@ interface KindSpec {
   path: string;
 }
 
-const KINDS: Record<EmbeddedKind, KindSpec> = {
+const KINDS: Record<EmbeddedKind, KindLayout> = {
   capture: {
     view: 'capture-webview',
     overlay: 'capture-browser-overlay',
@@ -132,15 +132,15 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   };
   const elements = Object.fromEntries(
     EMBEDDED_KINDS.map((kind) => {
-      const spec = KINDS[kind];
+      const layout = KINDS[kind];
       return [
         kind,
         {
-          view: byId<HTMLIFrameElement>(doc, spec.view),
-          overlay: byId(doc, spec.overlay),
-          led: byId(doc, spec.led),
-          status: byId(doc, spec.status),
-          reload: byId<HTMLButtonElement>(doc, spec.reload),
+          view: byId<HTMLIFrameElement>(doc, layout.view),
+          overlay: byId(doc, layout.overlay),
+          led: byId(doc, layout.led),
+          status: byId(doc, layout.status),
+          reload: byId<HTMLButtonElement>(doc, layout.reload),
         },
       ];
     }),
