@@ -338,7 +338,8 @@ async function main(): Promise<void> {
 
 /** A run in a process of its own, which answers with its figures as the last line it prints. */
 function measureInNewProcess(mode: WindowMode, primed: string | null): Run {
-  const answer = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--one-cold-run', mode, primed ?? ''], {
+  // With the core's own Node flags, as `npm run bench` gives them.
+  const answer = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--one-cold-run', mode, primed ?? ''], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
