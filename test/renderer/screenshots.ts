@@ -8,7 +8,7 @@ import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
 import { missingDesktopTools, startDesktop } from '../support/desktop.js';
 import { openX11 } from '../support/x11.js';
 import { openTestWindow, startConsole } from '../platform/shell/harness.js';
-import { createHarness, closedGateFixture, runtimeRecord, settingsRecord, signedInSnapshot, snapshot, APP_FILES } from './harness.js';
+import { createHarness, closedGateFixture, runtimeRecord, settingsRecord, signedInSnapshot, snapshot, APP_FILES, type HandlerTable } from './harness.js';
 
 const outDir = resolve(process.argv[2] ?? join(APP_FILES, '..', '..', 'docs', 'screenshots'));
 mkdirSync(outDir, { recursive: true });
@@ -17,7 +17,7 @@ const sizes = [
   { width: 1280, height: 820 },
   { width: 1060, height: 700 },
 ];
-const scenes: { name: string; state: () => unknown; after?: string }[] = [
+const scenes: { name: string; state: () => unknown; after?: string; handlers?: HandlerTable; hero?: boolean }[] = [
   { name: 'library-signed-out', state: () => snapshot() },
   {
     name: 'library-signed-in',
@@ -34,6 +34,33 @@ const scenes: { name: string; state: () => unknown; after?: string }[] = [
     state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
     after: `(p) => p.openConfig()`,
   },
+  // The library page in each state of its launch button, scrolled to the game hero.
+  { name: 'library-launch-download', state: () => libraryScene({ installed: false }), hero: true },
+  {
+    name: 'library-launch-downloading',
+    state: () =>
+      libraryScene({
+        installed: false,
+        update: { phase: 'downloading', percent: 42, downloaded: 1.2 * 1024 ** 3, total: 2.85 * 1024 ** 3, speedBytesPerSecond: 12.3 * 1024 ** 2, message: '' },
+      }),
+    hero: true,
+  },
+  { name: 'library-launch-start', state: () => libraryScene({}), hero: true },
+  {
+    name: 'library-launch-stop',
+    state: () =>
+      libraryScene({
+        runtime: runtimeRecord({ proxy: { ok: true, status: 200, data: {}, latencyMs: 2 }, gameRunning: true, gamePid: 4242, uptimeSeconds: 3725, liveMonitor: { phase: 'waiting_live' } }),
+      }),
+    hero: true,
+  },
+  {
+    name: 'library-launch-repair',
+    state: () => libraryScene({}),
+    handlers: { checkUpdates: () => ({ ok: true, updateAvailable: true, packageMismatch: true, installed: true, localVersion: '2.0.0', remote: { version: '2.1.0' } }) },
+    after: `(p) => p.library.checkUpdates(true)`,
+    hero: true,
+  },
   { name: 'gate-overlay', state: () => snapshot({ clientGate: closedGateFixture() }) },
   {
     name: 'confirm-dialog',
@@ -45,6 +72,19 @@ const scenes: { name: string; state: () => unknown; after?: string }[] = [
     }`,
   },
 ];
+
+/** Three games on the library page; the active one installed unless told otherwise. */
+function libraryScene(options: { installed?: boolean; update?: Record<string, unknown>; runtime?: unknown }) {
+  const base = signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' });
+  const [first] = base.games as Array<Record<string, unknown>>;
+  const notInstalled = { installed: false, version: '' };
+  const games = [
+    options.installed === false ? { ...first, install: notInstalled } : first,
+    { ...first, id: 'frostrift', gameId: 'frostrift', name: '霜裂守卫', eyebrow: 'FROST RIFT DEFENSE', remote: { version: '1.0.0' }, install: notInstalled },
+    { ...first, id: 'direrivor', gameId: 'direrivor', name: '深河突围', eyebrow: 'DEEP RIVER RUN', remote: { version: '1.1.0' }, install: notInstalled },
+  ];
+  return { ...base, games, ...(options.update ? { update: options.update } : {}), ...(options.runtime ? { runtime: options.runtime } : {}) };
+}
 
 /** A streamer with two saved rooms, connected, a gift just in. */
 function liveScene() {
@@ -80,8 +120,10 @@ const harness = await createHarness();
 try {
   for (const size of sizes) {
     for (const scene of scenes) {
-      const app = await harness.open({ viewport: size, clockAt: Date.UTC(2026, 11, 22, 12, 30, 0), handlers: { getState: scene.state } });
+      const handlers: HandlerTable = { getState: scene.state, getRuntimeStatus: () => (scene.state() as { runtime: unknown }).runtime, ...scene.handlers };
+      const app = await harness.open({ viewport: size, clockAt: Date.UTC(2026, 11, 22, 12, 30, 0), handlers });
       if (scene.after) await app.inPage(scene.after);
+      if (scene.hero) await app.page.evaluate(() => document.getElementById('game-hero')?.scrollIntoView({ block: 'end', behavior: 'instant' }));
       await app.advance(400); // let entry animations finish
       await app.page.waitForTimeout(350);
       const file = join(outDir, `${scene.name}-${size.width}x${size.height}.png`);
