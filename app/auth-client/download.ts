@@ -1,8 +1,7 @@
 // Package downloads: checked release record, trust anchor chosen by origin, byte-range resume
 // into a partial file, throttled progress, and the digest of the whole file computed while the
-// bytes arrive, so the caller needs no second pass over a large archive.
-import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
+// bytes arrive (on a worker thread), so the caller needs no second pass over a large archive.
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -11,14 +10,13 @@ import { dirname, join, resolve } from 'node:path';
 import type { Clock } from '../platform/time.js';
 import { describeConnectionFailure } from './connection-errors.js';
 import { LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
+import { startHashedFileWriter } from './hashed-file-writer.js';
 import { hashFileInto } from './sha256-file.js';
 
 export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
 export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 400;
-/** Large write buffers: with the default 16 KiB the disk side caps the transfer far below the network. */
-export const DOWNLOAD_WRITE_BUFFER = 4 * 1024 * 1024;
 const ERROR_BODY_LIMIT = 64 * 1024;
 const DOWNLOAD_SERVER = '下载服务器';
 
@@ -178,15 +176,6 @@ function statusMessage(status: number, body: string): string {
   return `下载失败：HTTP ${status}`;
 }
 
-function closeWriter(writer: WriteStream): Promise<void> {
-  return new Promise((resolveClose, reject) => {
-    if (writer.closed) return resolveClose();
-    writer.once('error', reject);
-    writer.once('close', () => resolveClose());
-    writer.end();
-  });
-}
-
 export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDownloader {
   const inactivityMs = deps.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
 
@@ -230,9 +219,14 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
     };
 
     // The prefix of a partial file is hashed while the request is on its way.
-    const prefixHash = createHash('sha256');
-    const prefix: Promise<void> = rangeStart > 0 ? hashFileInto(prefixHash, outputPath, rangeStart) : Promise.resolve();
-    prefix.catch(() => undefined);
+    let writerFailure: (error: unknown) => void = () => undefined;
+    let writerReady: () => void = () => undefined;
+    const writer = startHashedFileWriter({
+      path: outputPath,
+      prefixLength: rangeStart,
+      onReady: () => writerReady(),
+      onError: (error) => writerFailure(error),
+    });
 
     const headers: Record<string, string> = {
       [LAUNCHER_VERSION_HEADER]: deps.launcherVersion,
@@ -244,15 +238,14 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
 
     return new Promise<DownloadResult>((resolveDownload, rejectDownload) => {
       let settled = false;
-      let writer: WriteStream | null = null;
       const fail = (error: DownloadError) => {
         if (settled) return;
         settled = true;
         req.destroy();
         // What arrived stays on disk for the next attempt to resume.
-        const flushed = writer ? closeWriter(writer).catch(() => undefined) : Promise.resolve();
-        void flushed.then(() => rejectDownload(error));
+        void writer.abort().then(() => rejectDownload(error));
       };
+      writerFailure = (error) => fail(fileError(error));
 
       const req = httpsRequest({
         host,
@@ -280,22 +273,26 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         res.pause();
         const answeredAt = deps.clock.now();
         const startOffset = append ? rangeStart : 0;
-        void prefix
+        void writer.prefixHashed
           .then(
             () => null,
             (error: unknown) => (append ? fileError(error) : null),
           )
-          .then((prefixFailure) => {
+          .then(async (prefixFailure) => {
             if (prefixFailure) return fail(prefixFailure);
             if (settled) return;
-            stream(res, append ? prefixHash : createHash('sha256'), startOffset, answeredAt);
+            try {
+              await writer.begin(append);
+            } catch (error) {
+              return fail(fileError(error));
+            }
+            if (settled) return;
+            stream(res, startOffset, answeredAt);
           });
       });
       req.end();
 
-      function stream(res: IncomingMessage, hash: Hash, startOffset: number, answeredAt: number): void {
-        const out = createWriteStream(outputPath, { flags: startOffset > 0 ? 'a' : 'w', highWaterMark: DOWNLOAD_WRITE_BUFFER });
-        writer = out;
+      function stream(res: IncomingMessage, startOffset: number, answeredAt: number): void {
         let downloaded = startOffset;
         let lastReport: number | null = null;
         const progress = (now: number, speed: number | null): DownloadProgress => {
@@ -307,13 +304,13 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
             speedBytesPerSecond: speed ?? Math.round((downloaded - startOffset) / seconds),
           };
         };
-        out.on('error', (error) => fail(fileError(error)));
-        out.on('drain', () => res.resume());
+        writerReady = () => {
+          if (!settled) res.resume();
+        };
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
-          hash.update(chunk);
           downloaded += chunk.length;
-          if (!out.write(chunk)) res.pause();
+          if (!writer.write(chunk)) res.pause();
           const now = deps.clock.now();
           if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || downloaded >= plan.total) {
             lastReport = now;
@@ -326,23 +323,17 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         });
         res.on('end', () => {
           if (settled) return;
-          void closeWriter(out).then(
-            () => {
+          if (downloaded !== plan.total) {
+            // Kept for the next attempt, like any interrupted transfer.
+            fail(new DownloadError(`下载文件不完整：${downloaded}/${plan.total}`));
+            return;
+          }
+          void writer.finish().then(
+            (sha256) => {
               if (settled) return;
               settled = true;
               report(progress(deps.clock.now(), 0));
-              if (downloaded !== plan.total) {
-                rejectDownload(new DownloadError(`下载文件不完整：${downloaded}/${plan.total}`));
-                return;
-              }
-              resolveDownload({
-                outputPath,
-                downloaded,
-                total: plan.total,
-                resumed: startOffset > 0,
-                alreadyDownloaded: false,
-                sha256: hash.digest('hex').toUpperCase(),
-              });
+              resolveDownload({ outputPath, downloaded, total: plan.total, resumed: startOffset > 0, alreadyDownloaded: false, sha256 });
             },
             (error: unknown) => fail(fileError(error)),
           );
