@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
 const BLOCKS = 4;
+/** While the disk is idle a block goes out at this size, so what arrived reaches the file soon. */
+const IDLE_WRITE_BYTES = 256 * 1024;
 
 // Plain CommonJS evaluated in the worker: no file of its own to find next to the compiled code.
 const WORKER_SOURCE = `
@@ -216,6 +218,7 @@ export function startHashedFileWriter(options: HashedFileWriterOptions): HashedF
       } else {
         const rest = copyIn(chunk);
         if (rest !== null) waiting.push(rest);
+        else if (writes.size === 0 && fill >= IDLE_WRITE_BYTES) dispatch();
       }
       paused = !hasRoom();
       return !paused;
