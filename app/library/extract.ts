@@ -12,8 +12,8 @@ import yauzl from 'yauzl';
 
 export const ARCHIVE_UNREADABLE_MESSAGE = '游戏包无法解压，文件可能已损坏。';
 export const HOSTILE_ARCHIVE_CODE = 'UNSAFE_PACKAGE';
-/** Entries unpacked at the same time: inflating and writing run on the thread pool; 8 kept it busier than 4. */
-export const EXTRACT_CONCURRENCY = 8;
+/** Entries unpacked at the same time: inflating and writing run on the thread pool; 12 kept it busier than 4 or 8. */
+export const EXTRACT_CONCURRENCY = 12;
 const WRITE_CHUNK = 1024 * 1024;
 /** Large reads: the reader's default of 16 KiB made unpacking slower than the disk. */
 const READ_CHUNK = 1024 * 1024;
