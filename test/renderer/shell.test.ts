@@ -274,7 +274,14 @@ describe('page timers', () => {
   });
 
   test('the update-check hook: start-up check once at 900 ms, then every 30 s while allowed', async () => {
-    const app = await harness.open({ clockAt: NEW_YEAR_EVE, handlers: { getState: () => signedInSnapshot() } });
+    // The stand-in core answers the phase it last announced, as the real one does: a state
+    // refresh landing between the notice and the next tick must not undo the notice.
+    let update: Record<string, unknown> = { phase: 'idle', percent: 0 };
+    const announce = async (app: Awaited<ReturnType<typeof harness.open>>, next: Record<string, unknown>) => {
+      update = next;
+      await app.emit('onUpdateProgress', next);
+    };
+    const app = await harness.open({ clockAt: NEW_YEAR_EVE, handlers: { getState: () => ({ ...signedInSnapshot(), update }) } });
     try {
       await app.inPage(`(p) => { window.__checks = 0; p.hooks.silentUpdateCheck = () => { window.__checks++; }; }`);
       const checks = () => app.page.evaluate('window.__checks') as Promise<number>;
@@ -284,10 +291,10 @@ describe('page timers', () => {
       assert.equal(await checks(), 1);
       await app.advance(30000 - 900);
       assert.equal(await checks(), 2);
-      await app.emit('onUpdateProgress', { phase: 'downloading', percent: 10 });
+      await announce(app, { phase: 'downloading', percent: 10 });
       await app.advance(30000);
       assert.equal(await checks(), 2);
-      await app.emit('onUpdateProgress', { phase: 'checking' });
+      await announce(app, { phase: 'checking' });
       await app.advance(30000);
       assert.equal(await checks(), 3);
       assert.deepEqual(app.pageErrors, []);
