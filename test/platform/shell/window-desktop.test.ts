@@ -254,8 +254,17 @@ describe('window control on a desktop', { skip }, () => {
             await x.pointer({ button: 'release' });
           }
         };
-        await doubleClick({ x: moved.x + bar.x + bar.width / 2, y: moved.y + bar.height / 2 });
-        await eventually(() => states().length >= 1);
+        // On a loaded machine the two clicks can arrive too far apart to count as one double
+        // click; two single clicks on the bar change nothing, so trying again is harmless.
+        for (let attempt = 1; ; attempt++) {
+          await doubleClick({ x: moved.x + bar.x + bar.width / 2, y: moved.y + bar.height / 2 });
+          try {
+            await eventually(() => states().length >= 1, undefined, 3_000);
+            break;
+          } catch (error) {
+            if (attempt === 3) throw error;
+          }
+        }
         assert.deepEqual(states(), [true]);
         // The page's own call restores it (the browser's buttons are out of the page's reach).
         await page.evaluate(() => (window as PageGlobals).korvel.windowControl('maximize'));
