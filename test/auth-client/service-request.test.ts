@@ -19,6 +19,7 @@ import { serverCredentials } from '../../dev/workshop/pki.js';
 import { defaultSwitches, type CannedAnswer } from '../../dev/workshop/server.js';
 import { FakeTime } from '../support/fake-time.js';
 import { tempDir } from '../support/browser.js';
+import { freePort } from '../support/ports.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
 const VERSION = '1.5.20';
@@ -236,13 +237,6 @@ describe('connection failures', () => {
     return (server.address() as { port: number }).port;
   }
 
-  async function closedPort(): Promise<number> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
 
   test('a service that never answers times out with the timeout message and no code', async () => {
     workshop.switches.silent = true;
@@ -263,7 +257,7 @@ describe('connection failures', () => {
   // Each peer fails in its own way; the streamer reads what to check, the code and the raw
   // detail stay for callers and the log.
   const peers: Array<{ name: string; origin: () => Promise<string>; kind: ConnectionFailureKind; code: RegExp }> = [
-    { name: 'nothing listens on the port', origin: async () => `https://127.0.0.1:${await closedPort()}`, kind: 'refused', code: /^ECONNREFUSED$/ },
+    { name: 'nothing listens on the port', origin: async () => `https://127.0.0.1:${await freePort()}`, kind: 'refused', code: /^ECONNREFUSED$/ },
     {
       name: 'the peer resets the connection at once',
       origin: async () => `https://127.0.0.1:${await listening(createServer((socket) => socket.resetAndDestroy()))}`,

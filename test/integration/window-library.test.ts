@@ -4,13 +4,13 @@
 // and uninstall of a game, clicking with the real pointer.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { startLauncher, type LauncherHandle } from '../../app/main.js';
 import { findTestBrowser, tempDir } from '../support/browser.js';
+import { freePort } from '../support/ports.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
 const ACCOUNT = { username: 'tide_streamer', password: 'password-tide', displayName: '潮铃主播' };
@@ -21,14 +21,6 @@ let workshop: TestWorkshop;
 let root: string;
 let ports: { proxy: number; bridge: number };
 
-/** A port that was free a moment ago on 127.0.0.1. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 async function publish(version: string): Promise<void> {
   const packageId = `${GAME_ID}-${version}`;

@@ -4,10 +4,10 @@
 // form), attrib with several flags at once (Wine's applies only the last).
 import assert from 'node:assert/strict';
 import { linkSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../support/browser.js';
+import { freePort } from '../support/ports.js';
 import { nodeExe, REPO_ROOT, startUnderWine, stopUnderWine, useWine, waitForOutput, windowsPath, wineSkip, type Wine, type WineProcess } from '../support/wine.js';
 
 const CHILD = join(REPO_ROOT, 'dist', 'test', 'platform', 'wine-child.js');
@@ -17,13 +17,6 @@ const lastJson = (stdout: string): Record<string, unknown> => {
   return JSON.parse(lines[lines.length - 1]!) as Record<string, unknown>;
 };
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 describe('Windows forms under Wine with the Windows Node runtime', { skip: wineSkip }, () => {
   let wine: Wine;
@@ -42,7 +35,7 @@ describe('Windows forms under Wine with the Windows Node runtime', { skip: wineS
   const local = () => `${wine.userProfile}\\AppData\\Local`;
 
   test('the core keeps its settings under %APPDATA% and its games under %LOCALAPPDATA%, which attrib marks', async () => {
-    const result = await child(['core', String(await closedPort())]).done;
+    const result = await child(['core', String(await freePort())]).done;
     assert.equal(result.code, 0, result.stderr);
     const answer = lastJson(result.stdout);
     assert.deepEqual(answer.env, { APPDATA: roaming(), LOCALAPPDATA: local() });

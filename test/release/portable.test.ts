@@ -2,10 +2,10 @@
 // launcher. Skips when Wine is not installed.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../support/browser.js';
+import { freePort } from '../support/ports.js';
 import { nodeExe, packageScript, REPO_ROOT, runUnderWine, startUnderWine, stopUnderWine, useWine, waitForOutput, wineSkip, type Wine, type WineProcess } from '../support/wine.js';
 import { makeTrustDir } from './trust-fixture.js';
 
@@ -15,13 +15,6 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 const utf16 = (text: string) => Buffer.from(text, 'utf16le');
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 describe('the portable Windows executable', { skip: wineSkip }, () => {
   let wine: Wine;
@@ -36,7 +29,7 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
 
   before(async () => {
     wine = await useWine();
-    origin = `https://127.0.0.1:${await closedPort()}`;
+    origin = `https://127.0.0.1:${await freePort()}`;
     trustDir = await makeTrustDir(join(root, 'trust'));
     const built = await packageScript.packageWindows({ origin, trustDir, outDir, typecheck: false, winePrefix: wine.prefix, log: () => {} });
     exe = built.file;
