@@ -235,6 +235,7 @@ export function createCore(options: CoreOptions): Core {
     // The runtime first, the live snapshot second: both describe the moment of the call.
     const runtimeStatus = await live.status.getRuntimeStatus();
     const liveSnapshot = await live.status.getLiveStatus();
+    const settingsWarning = settings.loadWarning();
     return {
       appVersion: options.appVersion,
       settings: publicSettingsSnapshot(current, selectedGameId),
@@ -246,7 +247,7 @@ export function createCore(options: CoreOptions): Core {
       clientGate: gate.publicState(),
       update: library.updateState(),
       // Only present when this run could not read its settings file and keeps them in memory.
-      ...(settings.loadWarning() ? { settingsWarning: settings.loadWarning() } : {}),
+      ...(settingsWarning ? { settingsWarning } : {}),
       platform: platform.id,
       ports: games.activeGamePorts(),
     };
