@@ -82,7 +82,6 @@ export interface SelectedLiveAccounts {
   kuaishou: string;
 }
 
-
 /** The public settings view: exactly these eight fields. */
 export interface PublicSettings {
   channel: string;

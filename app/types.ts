@@ -7,7 +7,7 @@ import type {
   LivePlatform,
   NotificationKind,
   NotificationPayloads,
-  SelectedLiveAccounts,
+  PublicSettings,
 } from './bridge-types.js';
 
 export type {
@@ -48,18 +48,11 @@ export interface GameDefinition {
   ports: GamePorts;
 }
 
-export interface LauncherSettings {
+/** The settings file: the public view plus what only the core reads. */
+export interface LauncherSettings extends PublicSettings {
   serverBaseUrl: string;
-  channel: string;
   installPaths: Record<string, string>;
   installedVersions: Record<string, string>;
-  lastSelectedGame: string;
-  autoCheckUpdates: boolean;
-  closeGameOnExit: boolean;
-  livePlatform: LivePlatform;
-  liveAutoConnect: boolean;
-  liveAccounts: LiveAccounts;
-  selectedLiveAccounts: SelectedLiveAccounts;
   liveSeeded: boolean;
   /** Unknown keys of the file survive every write. */
   [key: string]: unknown;
