@@ -43,6 +43,8 @@ export interface LauncherOptions {
   timers?: Timers;
   /** Told as each start-up stage ends, for the start-up timeline of the bench. */
   onStage?: (stage: string) => void;
+  /** Opens a DevTools port on 127.0.0.1 for tests that drive the window's page. */
+  windowDebugging?: boolean;
 }
 
 export interface Notification {
@@ -158,6 +160,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
           void quit();
         },
         onStage: stage,
+        debuggingPort: options.windowDebugging,
       });
       shell = opened;
       core.bridge.register({

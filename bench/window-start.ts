@@ -201,10 +201,10 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
     const launcher = await startLauncher({ build, env, userDataDir: join(root, 'user'), window: mode, onStage });
     const resolvedMs = now() - started;
     try {
-      const page = launcher.window?.page;
-      if (!page) throw new Error('no window');
+      const window = launcher.window;
+      if (!window) throw new Error('no window');
       // The paint entry of the app page's own document, on the browser's wall clock.
-      const paintAt = await page.evaluate(
+      const paintAt = (await window.evaluate(`(${String(
         () =>
           new Promise<number | null>((resolve) => {
             const seen = (entry: PerformanceEntry) => resolve(performance.timeOrigin + entry.startTime);
@@ -220,13 +220,12 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
             observer.observe({ type: 'paint', buffered: true });
             setTimeout(() => resolve(null), 10_000);
           }),
-      );
+      )})()`)) as number | null;
       // Memory is read once the first state snapshot is on the page.
-      await page
-        .waitForFunction((version) => document.querySelector('#app-version')?.textContent === `v${version}`, APP_VERSION, {
-          timeout: 10_000,
-        })
-        .catch(() => {});
+      const shownVersion = `document.querySelector('#app-version')?.textContent === ${JSON.stringify(`v${APP_VERSION}`)}`;
+      for (let waited = 0; waited < 10_000 && !(await window.evaluate(shownVersion)); waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const tree = browserTree();
       // What an idle window costs: its endless animations keep the compositor drawing.
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The account panel and the version gate overlay in the real window: real shell, real core,
 // real local workshop service over TLS.
+import { windowPage } from '../support/window-page.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,9 +46,10 @@ async function openLauncherWindow(): Promise<Window> {
     env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser() },
     userDataDir,
     window: 'headless',
+    windowDebugging: true,
     platform: createPosixPlatform(runner, 'linux'),
   });
-  const page = launcher.window!.page;
+  const page = (await windowPage(launcher.window!)).page;
   await page.waitForSelector('#auth-submit-button');
   // The first state refresh has rendered once the version line carries the snapshot's version.
   await page.waitForFunction(() => document.querySelector('#app-version')?.textContent === 'v1.5.20');

@@ -2,6 +2,7 @@
 // The library page in the real window: real shell, real core, the local workshop service over
 // TLS and a real sample game process. One streamer goes through download, start, stop, repair
 // and uninstall of a game, clicking with the real pointer.
+import { windowPage } from '../support/window-page.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -118,8 +119,9 @@ describe('library page in the real window', () => {
       env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser() },
       userDataDir: join(root, 'user'),
       window: 'headless',
+      windowDebugging: true,
     });
-    const page = launcher.window!.page;
+    const page = (await windowPage(launcher.window!)).page;
     try {
       await page.waitForFunction(() => document.querySelector('#app-version')?.textContent === 'v1.5.20');
       // Every label the strip shows, in order, as the user would have seen them.

@@ -325,7 +325,7 @@ describe('what a console page cannot do from its guest', () => {
     await win.clickAt('.nav-item[data-page="live"]');
     await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
     const capture = await win.guest('capture-webview');
-    const pagesBefore = win.shell.context.pages().length;
+    const pagesBefore = win.context.pages().length;
     // The app page's own frame rule stops a guest's load of another host before any request:
     // the guest then shows the browser's error page, and nothing reaches the host.
     const attempts: Array<[string, string, 'stays' | 'error page']> = [
@@ -348,7 +348,7 @@ describe('what a console page cannot do from its guest', () => {
       assert.equal(win.page.url(), `${win.shell.appOrigin}/renderer/index.html`, name);
     }
     assert.deepEqual(other.hits, []);
-    assert.equal(win.shell.context.pages().length, pagesBefore);
+    assert.equal(win.context.pages().length, pagesBefore);
     assert.equal((await panel(win, 'capture')).status, '已连接 · 内嵌');
   });
 });

@@ -3,10 +3,11 @@
 // a bridge whose operations the test answers. The guests show whatever console listens on the
 // port that proxyPort() gives.
 import { rmSync } from 'node:fs';
-import type { Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from '../../app/bridge.js';
 import { openWindow, type WindowShell } from '../../app/platform/shell/window-shell.js';
 import { findTestBrowser, tempDir } from '../support/browser.js';
+import { windowPage } from '../support/window-page.js';
 import { APP_FILES, GATE_OPEN, SAMPLE_GAME, settingsRecord } from './harness.js';
 
 export type Handler = (argument: unknown) => unknown;
@@ -14,6 +15,8 @@ export type Handler = (argument: unknown) => unknown;
 export interface EmbeddedWindow {
   shell: WindowShell;
   page: Page;
+  /** The browser context the test's page belongs to. */
+  context: BrowserContext;
   handlers: Record<string, Handler>;
   calls: Array<{ name: string; argument: unknown }>;
   callsOf(name: string): unknown[];
@@ -75,8 +78,9 @@ export async function openEmbeddedWindow(port: number, handlers: Record<string, 
     proxyPort: () => activePort,
     onWindowState: () => {},
     onClosed: () => {},
+    debuggingPort: true,
   });
-  const page = shell.page;
+  const { page, context } = await windowPage(shell);
   const loads: string[] = [];
   page.on('request', (request: Request) => {
     if (request.isNavigationRequest() && request.frame() !== page.mainFrame()) loads.push(request.url());
@@ -114,6 +118,7 @@ async function clickOnce(selector: string, frame?: Frame): Promise<void> {
   return {
     shell,
     page,
+    context,
     handlers: table,
     calls,
     callsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.argument),

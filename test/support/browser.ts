@@ -17,7 +17,7 @@ export async function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findTestBrowser(),
     headless: true,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS],
   });
 }
 

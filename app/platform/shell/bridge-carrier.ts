@@ -172,10 +172,16 @@ export function carrierScript(origin: string): string {
   return `(${installCarrier.toString()})(${JSON.stringify(origin)}, ${JSON.stringify(CARRIER_BINDING)}, ${JSON.stringify(CALL_EVENT)});`;
 }
 
-/** The page-side call that hands one batch to the installed deliver function. */
-export function deliverInPage(batch: Delivery[]): void {
-  const fn = (globalThis as unknown as Record<string, unknown>)['__korvelDeliver'];
-  if (typeof fn === 'function') (fn as (batch: Delivery[]) => void)(batch);
+/**
+ * The expression that hands one batch to the app page's deliver function; a document
+ * of any other origin is given nothing. Values travel as JSON, never pasted as code.
+ */
+export function deliveryExpression(origin: string, batch: readonly Delivery[]): string {
+  return (
+    `(function (batch) { if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return; ` +
+    `const deliver = window[${JSON.stringify(DELIVER_FUNCTION)}]; if (typeof deliver === 'function') deliver(batch); })` +
+    `(${JSON.stringify(batch)})`
+  );
 }
 
 export interface DeliveryQueue {

@@ -1,7 +1,7 @@
 // The core's end of the bridge, over the page's own DevTools session: the
 // scripts of the app page, the binding of the carrier world, and the check that
 // a call came from the carrier world of the top frame, as the browser reports it.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-connection.js';
 import {
   bridgeScript,
   CARRIER_BINDING,
@@ -25,8 +25,8 @@ interface ContextDescription {
 }
 
 /** Installs the bridge for every later document of the page; call before the app page loads. */
-export async function openBridgeChannel(session: CDPSession, options: BridgeChannelOptions): Promise<void> {
-  const { frameTree } = await session.send('Page.getFrameTree');
+export async function openBridgeChannel(session: CdpSession, options: BridgeChannelOptions): Promise<void> {
+  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
   const topFrameId = frameTree.frame.id;
   // The carrier worlds of the top frame, one per document; no other context's call is taken.
   const carriers = new Set<number>();

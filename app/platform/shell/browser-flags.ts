@@ -2,22 +2,50 @@
 // and the feature lists, which must be whole because Chromium keeps only the last
 // --enable-features and --disable-features it is given.
 
-/**
- * The browser-driving library's own feature switches (playwright-core 1.66); ours
- * come after them on the command line and so replace them, hence the repetition.
- */
-export const DRIVER_DISABLED_FEATURES: readonly string[] = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
+/** Flags that keep the browser from phoning home, nagging, or doing work the window never needs. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-sync',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-prompt-on-repost',
+  '--disable-hang-monitor',
+  // A page kept for the back button is memory the window never uses.
+  '--disable-back-forward-cache',
+  // The page's clock, notices and guests keep running while the window is covered or minimised.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // Small shared-memory areas in containers would crash renderers.
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  // The DevTools pipe is lost if the browser restarts itself at start (Edge does, on Windows).
+  '--edge-skip-compat-layer-relaunch',
+  '--do-not-de-elevate',
+];
+
+/** Features the window never uses; each costs work or memory at start. */
+export const BASE_DISABLED_FEATURES: readonly string[] = [
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
   'LensOverlay',
   'MediaRouter',
   'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'TcpPortRandomizationWin',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'AimEnabled',
@@ -25,13 +53,13 @@ export const DRIVER_DISABLED_FEATURES: readonly string[] = [
   'msForceBrowserSignIn',
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
-export const DRIVER_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
 /**
- * No renderer kept warm for a next site: the window has one page, and each guest
- * still gets a renderer of its own when it loads (site isolation stays on).
+ * No renderer kept warm for a next site, nor one for browser pages the window never
+ * shows (the address bar's popup): the window has one page, and each guest still
+ * gets a renderer of its own when it loads (site isolation stays on).
  */
-export const WINDOW_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess'];
+export const WINDOW_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess', 'PrewarmWebUIContents'];
 
 /**
  * The installed app's controls overlay is shown from the start, not after a click on
@@ -49,10 +77,7 @@ export function featureFlags(
   enabled: readonly string[] = WINDOW_ENABLED_FEATURES,
 ): string[] {
   const list = (names: readonly string[]) => [...new Set(names)].join(',');
-  return [
-    `--disable-features=${list([...DRIVER_DISABLED_FEATURES, ...disabled])}`,
-    `--enable-features=${list([...DRIVER_ENABLED_FEATURES, ...enabled])}`,
-  ];
+  return [`--disable-features=${list([...BASE_DISABLED_FEATURES, ...disabled])}`, `--enable-features=${list(enabled)}`];
 }
 
 /** With the GPU off its compositing runs in the browser process instead of a process of its own. */

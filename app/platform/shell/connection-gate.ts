@@ -23,6 +23,14 @@ function refuse(socket: Socket, status = '403 Forbidden'): void {
   socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
+/** Marks an answer of the gate's own: the console could not be reached, for this reason. */
+export const GATE_ERROR_HEADER = 'X-Korvel-Gate-Error';
+
+function gateFailure(socket: Socket, code: string): void {
+  const reason = /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'EIO';
+  socket.end(`HTTP/1.1 502 Bad Gateway\r\n${GATE_ERROR_HEADER}: ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 /** "host:port" of a CONNECT line; brackets of an IPv6 host are dropped. */
 function splitAuthority(authority: string): { host: string; port: number } | null {
   const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(authority);
@@ -78,8 +86,12 @@ function handle(client: Socket, options: ConnectionGateOptions): void {
     }
     if (!options.allowed(host, port)) return refuse(client);
     const upstream = connect({ host, port });
-    upstream.on('error', () => {
-      if (!client.destroyed) refuse(client, '502 Bad Gateway');
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (client.destroyed) return;
+      // A plain request's answer names why the console could not be reached, so the
+      // shell can report the load as the network error it was.
+      if (opening !== null && !client.bytesWritten) gateFailure(client, error.code ?? 'EIO');
+      else refuse(client, '502 Bad Gateway');
     });
     upstream.once('connect', () => {
       if (opening === null) client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

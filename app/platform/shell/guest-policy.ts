@@ -25,20 +25,12 @@ export function guestContentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-/** Adds the guest policy to a console answer's headers. */
-export function withGuestPolicy(headers: Record<string, string>, port: number): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    // The body is handed over decoded and whole.
-    if (key === 'content-encoding' || key === 'content-length' || key === 'transfer-encoding') continue;
-    out[key] = value;
-  }
-  const policy = guestContentSecurityPolicy(port);
-  // A comma joins separate policies: the console's own and ours are both enforced.
-  out['content-security-policy'] = out['content-security-policy'] ? `${out['content-security-policy']}, ${policy}` : policy;
-  return out;
-}
+/**
+ * Runs in every guest document before its scripts: a service worker would answer the
+ * guest's requests past the request layer, so guests cannot register one.
+ */
+export const GUEST_SCRIPT =
+  "try { delete Navigator.prototype.serviceWorker; } catch {}";
 
 /**
  * Browser switches for the guests: WebRTC sends no UDP outside a proxy (the

@@ -1,29 +1,27 @@
 // The launcher's one window: an installed Chromium-family browser in app mode,
 // driven over the DevTools pipe. It serves the page from a virtual origin, gives
 // the app page alone its bridge, and decides every request of the page and guests.
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
 import { createAppFileServer, type AppFileServer } from './app-origin.js';
-import { createDeliveryQueue, deliverInPage, type Delivery, type GuestEvent } from './bridge-carrier.js';
+import { createDeliveryQueue, deliveryExpression, type Delivery } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
-import { openConnectionGate } from './connection-gate.js';
+import { launchBrowser, type BrowserProcess } from './browser-process.js';
+import type { CdpConnection, CdpSession } from './cdp-connection.js';
+import { openConnectionGate, type ConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
-import { appOriginFlags, featureFlags, LEAN_FLAGS } from './browser-flags.js';
+import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
+import { createFrameTree } from './frame-tree.js';
+import { createGuestWatch } from './guest-watch.js';
+import { GUEST_BROWSER_FLAGS, GUEST_SCRIPT } from './guest-policy.js';
+import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
 import { appManifestId, forgetInstalledApp, installedAppId, installWindowApp, windowFrameScript } from './window-app.js';
-import { netErrorCode } from './net-errors.js';
-import { createGuestFetcher } from './guest-fetch.js';
-import { GUEST_BROWSER_FLAGS } from './guest-policy.js';
-import { BLANK_URL, isGuestFrameAccepted, isGuestNavigationAllowed, isGuestResourceAllowed } from './guest-rules.js';
-import { decideRequest, type FrameKind } from './request-gate.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
 
 export { findBrowser } from './browser-finder.js';
-
-// Required, not imported: as an ES module import Node would first scan the
-// library's large bundles for their export names, a tenth of a second at every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+export { QUIET_FLAGS } from './browser-flags.js';
 
 export interface WindowShellOptions {
   env: Env;
@@ -49,6 +47,8 @@ export interface WindowShellOptions {
   timers?: Timers;
   /** Told as each stage of opening the window ends. */
   onStage?: (stage: string) => void;
+  /** Opens a DevTools port on 127.0.0.1 besides the pipe, for tests that drive the page. */
+  debuggingPort?: boolean;
 }
 
 export interface WindowShell {
@@ -57,29 +57,22 @@ export interface WindowShell {
   control(action: WindowAction): Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
-  readonly page: Page;
-  readonly context: BrowserContext;
   /** Resolves once everything pushed so far reached the page (or was dropped). */
   delivered(): Promise<void>;
+  /** Runs an expression in the app page and gives back its value (for measuring). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The DevTools port, when the window was opened with one. */
+  readonly debuggingPort: number | null;
 }
 
 export const WINDOW_BACKGROUND = '#07111f';
 export const WINDOW_SIZE = { width: 1280, height: 820 };
+const PAGE_LOAD_LIMIT_MS = 30_000;
 
 export const BROWSER_MISSING_MESSAGE =
   '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 KORVEL_BROWSER 指定浏览器程序。';
 
-/** Flags that keep the browser from phoning home or nagging. */
-export const QUIET_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The dark page the window opens with, so it never shows white before the app page paints. */
+/** The dark page a plain app window opens with, so it never shows white before the app page paints. */
 export function placeholderUrl(title: string): string {
   const html =
     `<!doctype html><html lang="zh-CN" style="background:${WINDOW_BACKGROUND}"><head><meta charset="utf-8">` +
@@ -91,15 +84,30 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export interface LaunchChoice {
+/**
+ * How the window comes up: a plain app window on the placeholder (shown, app not yet
+ * installed), or no window until the shell opens it over DevTools (the installed app,
+ * or a headless page), so the app page is its first and only load.
+ */
+export type WindowStart = { kind: 'placeholder' } | { kind: 'later' };
+
+export interface BrowserArgsChoice {
+  start: WindowStart;
   appOrigin?: string;
-  /** The installed app to open; else a plain app window with the placeholder. */
-  appId?: string | null;
+  headless?: boolean;
+  noSandbox?: boolean;
+  profileDir?: string;
+  debuggingPort?: boolean;
 }
 
-export function browserArgs(title: string, launch: LaunchChoice = {}): string[] {
+export function browserArgs(title: string, choice: BrowserArgsChoice): string[] {
   return [
-    launch.appId ? `--app-id=${launch.appId}` : `--app=${placeholderUrl(title)}`,
+    '--remote-debugging-pipe',
+    ...(choice.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+    ...(choice.profileDir ? [`--user-data-dir=${choice.profileDir}`] : []),
+    ...(choice.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(choice.noSandbox ? ['--no-sandbox'] : []),
+    choice.start.kind === 'placeholder' ? `--app=${placeholderUrl(title)}` : '--no-startup-window',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     // Removes the bar that warns about unsupported flags.
     '--test-type',
@@ -107,7 +115,7 @@ export function browserArgs(title: string, launch: LaunchChoice = {}): string[] 
     ...GUEST_BROWSER_FLAGS,
     ...LEAN_FLAGS,
     ...featureFlags(),
-    ...(launch.appOrigin ? appOriginFlags(launch.appOrigin) : []),
+    ...(choice.appOrigin ? appOriginFlags(choice.appOrigin) : []),
   ];
 }
 
@@ -116,120 +124,234 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
   const files = createAppFileServer({ appFilesDir: options.appFilesDir });
   const manifestId = appManifestId(files.origin);
+  const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
   // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
   const gate = await openConnectionGate({ allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort() });
   stage('connection-gate');
-  const launch = (appId: string | null) =>
-    chromium.launchPersistentContext(options.profileDir, {
+  const launch = (start: WindowStart) =>
+    launchBrowser({
       executablePath,
       // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
       env: { ...process.env, ...options.env },
-      headless: options.headless,
-      viewport: null,
-      args: [...browserArgs(options.title, { appOrigin: files.origin, appId }), ...gate.browserFlags],
-      // Chromium cannot start its sandbox as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      acceptDownloads: false,
-      // Service workers would answer guest requests past the request gate.
-      serviceWorkers: 'block',
-      handleSIGINT: false,
-      handleSIGTERM: false,
+      timers,
+      args: [
+        ...browserArgs(options.title, {
+          start,
+          appOrigin: files.origin,
+          headless: options.headless,
+          // Chromium cannot start its sandbox as root.
+          noSandbox: process.getuid?.() === 0,
+          profileDir: options.profileDir,
+          debuggingPort: options.debuggingPort,
+        }),
+        ...gate.browserFlags,
+      ],
     });
   // A shown window opens as the installed app; headless windows have no frame to replace.
   const asApp = !options.headless && options.installApp !== false;
-  let appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
-  let context: BrowserContext;
+  const appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
   try {
-    const asInstalled = appId ? await launch(appId).catch(() => null) : null;
-    if (appId && (!asInstalled || asInstalled.pages().length === 0)) {
-      // The browser lost the app: it opened no window for its id, or quit for want of one.
-      // Closing a browser without a window may never answer; it is waited for a while only.
-      if (asInstalled) await closeWithin(asInstalled, options.timers ?? systemTimers, 5_000);
+    if (appId) {
+      const browser = await launch({ kind: 'later' });
+      stage('browser-launched');
+      const opened = await setUpWindow(browser, gate, files, options, { appId }).catch(async (error: unknown) => {
+        await browser.close();
+        if (!appId) throw error;
+        return null;
+      });
+      if (opened) return opened;
+      // The browser lost the app: it opened no window for it.
       forgetInstalledApp(options.profileDir);
-      appId = null;
     }
-    context = appId && asInstalled ? asInstalled : await launch(null);
+    const browser = await launch({ kind: 'placeholder' });
     stage('browser-launched');
+    return await setUpWindow(browser, gate, files, options, { appId: null }).catch(async (error: unknown) => {
+      await browser.close();
+      throw error;
+    });
   } catch (error) {
     await gate.close();
     throw error;
   }
-  context.on('close', () => void gate.close());
-  try {
-    return await setUpWindow(context, files, options, appId !== null);
-  } catch (error) {
-    await context.close().catch(() => {});
-    throw error;
-  }
 }
 
-function closeWithin(context: BrowserContext, timers: Timers, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = timers.setTimeout(resolve, ms);
-    void context
-      .close()
-      .catch(() => {})
-      .then(() => {
-        timers.clearTimeout(timer);
-        resolve();
-      });
+interface TargetInfo {
+  targetId: string;
+  type: string;
+}
+
+interface Attached {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+
+/**
+ * The first page target the browser attaches is the window's. New windows of any kind
+ * are closed at once, and so are service workers, which would answer guest requests
+ * past the request layer; other targets go on.
+ */
+function takeFirstPage(browser: CdpSession, connection: CdpConnection, headless: boolean): Promise<Attached> {
+  let own: string | null = null;
+  return new Promise((resolve) => {
+    browser.on<Attached>('Target.attachedToTarget', (event) => {
+      const { type, targetId } = event.targetInfo;
+      if (type === 'page' && own === null) {
+        own = event.sessionId;
+        resolve(event);
+        return;
+      }
+      // A headless browser has no address bar to show its prepared popups in.
+      if (type === 'page' || type === 'service_worker' || (type === 'browser_ui' && headless)) {
+        void browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      } else {
+        void connection.session(event.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      }
+    });
   });
 }
 
 async function setUpWindow(
-  context: BrowserContext,
+  process: BrowserProcess,
+  gate: ConnectionGate,
   files: AppFileServer,
   options: WindowShellOptions,
-  openedAsApp: boolean,
+  launch: { appId: string | null },
 ): Promise<WindowShell> {
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const { connection } = process;
+  const browser = connection.browser;
   const appOrigin = files.origin;
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
+  const placeholder = launch.appId === null;
+
+  const pageAttached = takeFirstPage(browser, connection, options.headless);
+  // The app page's first request is held until the page's bridge is in place.
+  let windowIsReady = () => {};
+  const windowReady = new Promise<void>((resolve) => {
+    windowIsReady = resolve;
+  });
+  const appPageLoad = { active: !placeholder };
+  let router: RequestRouter | null = null;
+  const early: RequestPaused[] = [];
+  browser.on<RequestPaused>('Fetch.requestPaused', (event) => {
+    if (router) void router.paused(event).catch(() => {});
+    else early.push(event);
+  });
+  // Every new target waits for the shell before it runs anything.
+  await Promise.all([
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    browser.send('Fetch.enable', { patterns: INTERCEPT_PATTERNS }),
+  ]);
+  if (launch.appId) {
+    await browser.send('PWA.launch', { manifestId: appManifestId(appOrigin) });
+  } else if (options.headless) {
+    await browser.send('Target.createTarget', { url: files.pageUrl });
+  }
+  const attached = await withinLimit(pageAttached, timers, PAGE_LOAD_LIMIT_MS, 'no window opened');
+  const page = connection.session(attached.sessionId);
+  const mainFrameId = attached.targetInfo.targetId;
 
   let closed = false;
   let closing: Promise<void> | null = null;
-  const pageSession = await context.newCDPSession(page);
-  const queue = createDeliveryQueue((batch: Delivery[]) => page.mainFrame().evaluate(deliverInPage, batch));
+  const queue = createDeliveryQueue((batch: Delivery[]) => evaluateIn(page, deliveryExpression(appOrigin, batch)).then(() => {}));
   const windowControl = createWindowControl({
-    calls: cdpWindowCalls(pageSession),
+    calls: cdpWindowCalls(page),
     timers,
     onWindowState: (maximized) => {
       if (!closed) options.onWindowState(maximized);
     },
     close: () => close(),
-    bringPageToFront: () => page.bringToFront(),
+    bringPageToFront: () => page.send('Page.bringToFront').then(() => {}),
   });
-
   const markClosed = () => {
     if (closed) return;
     closed = true;
     queue.close();
     windowControl.stop();
+    void gate.close();
     options.onClosed();
   };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       markClosed();
-      await context.close().catch(() => {});
+      await process.close();
     })();
     return closing;
   };
-  context.on('close', markClosed);
-  page.on('close', () => void close());
-  context.browser()?.on('disconnected', markClosed);
+  connection.onClose(markClosed);
+
+  const frames = createFrameTree(mainFrameId, page);
+  const guests = createGuestWatch({
+    isView: (frameId) => frames.kindOf(frameId) === 'view',
+    viewId: async (frameId) => {
+      const session = frames.parentSessionOf(frameId);
+      if (!session) return null;
+      const { backendNodeId } = await session.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId });
+      const { node } = await session.send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i] === 'id') return attributes[i + 1];
+      return null;
+    },
+    emit: (event) => queue.push({ guest: event }),
+  });
+  router = createRequestRouter({ browser, frames, files, guests, proxyPort: options.proxyPort, appPageLoad, windowReady });
+  for (const event of early.splice(0)) void router.paused(event).catch(() => {});
+
+  browser.on<{ sessionId: string }>('Target.detachedFromTarget', ({ sessionId }) => {
+    if (sessionId === attached.sessionId) void close();
+  });
+  // A guest target (a frame in a process of its own) is followed and set up before it loads.
+  const setUpGuestTarget = (event: Attached) => {
+    const guest = connection.session(event.sessionId);
+    if (event.targetInfo.type === 'iframe') {
+      frames.watch(guest);
+      guests.watch(guest);
+      void followGuestTargets(guest);
+    }
+    void Promise.all([
+      event.targetInfo.type === 'iframe' ? guest.send('Page.enable') : Promise.resolve(),
+      event.targetInfo.type === 'iframe' ? guest.send('Page.setLifecycleEventsEnabled', { enabled: true }) : Promise.resolve(),
+      event.targetInfo.type === 'iframe'
+        ? guest.send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_SCRIPT, runImmediately: true })
+        : Promise.resolve(),
+    ])
+      .catch(() => {})
+      .then(() => guest.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+  };
+  const followGuestTargets = (session: CdpSession) => {
+    session.on<Attached>('Target.attachedToTarget', setUpGuestTarget);
+    return session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => {});
+  };
+  frames.watch(page);
+  guests.watch(page);
+
+  // A navigation that never reaches the network (about:blank, for one) cannot be
+  // refused at the request layer: put the app page back instead.
+  const loads = watchAppPageLoads(page, mainFrameId, appOrigin);
+  page.on<{ frame: { id: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
+    if (closed || frame.id !== mainFrameId || originOf(frame.url) === appOrigin || appPageLoad.active) return;
+    appPageLoad.active = true;
+    void page
+      .send('Page.navigate', { url: files.pageUrl })
+      .then(() => forgetHistory())
+      .catch(() => {});
+  });
+  // The app page has no earlier entry that a history step could take the window back to.
+  const forgetHistory = () => page.send('Page.resetNavigationHistory').then(
+    () => {},
+    () => {},
+  );
 
   // The steps before the app page loads do not depend on each other: they go out
   // together, so the window waits for the slowest of them rather than for their sum.
   const ready: Array<Promise<unknown>> = [
-    // New windows of any kind are closed at once; the page stays the only one.
-    closeOtherWindows(context, page, pageSession),
-    context.grantPermissions(['local-network-access'], { origin: appOrigin }).catch(() => {
-      // this browser has no such permission: 127.0.0.1 frames load without it
-    }),
-    // No binding of the browser-driving library: every frame would see it.
-    openBridgeChannel(pageSession, {
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+    grantLocalNetwork(browser, appOrigin),
+    page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    // No binding of any library: every frame would see it.
+    openBridgeChannel(page, {
       origin: appOrigin,
       operations: options.operations,
       notifications: options.notifications,
@@ -238,124 +360,36 @@ async function setUpWindow(
         if (!closed) queue.push({ answer });
       },
     }),
-    pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } }).then(
-      () => {},
-      () => {
-        // cosmetic only
-      },
-    ),
+    page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 7, g: 17, b: 31, a: 1 } }).catch(() => {
+      // cosmetic only
+    }),
+    followGuestTargets(page),
   ];
   // The page hides its own window buttons in a window with a frame of its own.
-  if (!options.headless) ready.push(page.addInitScript({ content: windowFrameScript(appOrigin) }));
-
-  // The app page has no earlier entry that a history step could take the window back to.
-  const forgetHistory = () => pageSession.send('Page.resetNavigationHistory').then(
-    () => {},
-    () => {},
-  );
-  const guests = watchGuests(page, (event) => queue.push({ guest: event }));
-  let appPageLoad = false;
-  const attached = new WeakSet<Frame>();
-  const guestFetcher = createGuestFetcher();
-
-  ready.push(context.route('**/*', async (route: Route) => {
-    const request = route.request();
-    const kind = frameKind(request, page);
-    const frame = kind === 'foreign' ? null : request.frame();
-    const decision = decideRequest({
-      url: request.url(),
-      isNavigation: request.isNavigationRequest(),
-      frame: kind,
-      viewAttached: frame !== null && attached.has(frame),
-      appPageLoad,
-      appOrigin,
-      appPageUrl: files.pageUrl,
-      proxyPort: options.proxyPort(),
-    });
-    try {
-      switch (decision) {
-        case 'serve-app-file': {
-          if (request.isNavigationRequest()) appPageLoad = false;
-          const answer = await files.answer(request.url(), request.method());
-          await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-          return;
-        }
-        case 'allow-attach':
-        case 'allow-guest-navigation': {
-          if (!frame) {
-            await route.abort('aborted');
-            return;
-          }
-          if (kind === 'view') {
-            // The page's markup does not choose a guest's settings.
-            if (!(await isSandboxedGuest(frame))) {
-              guests.failed(frame, request, 'net::ERR_BLOCKED_BY_CLIENT');
-              await route.abort('blockedbyclient');
-              return;
-            }
-            attached.add(frame);
-            guests.navigationAllowed(frame, request);
-          }
-          const allowed = (url: string) => isGuestNavigationAllowed(url, options.proxyPort());
-          const answer = await guestFetcher.navigation(route, frame, allowed, options.proxyPort());
-          if (answer.kind === 'follow') {
-            guests.forget(request);
-            await route.abort('aborted');
-            frame.goto(answer.url, { referer: request.url(), waitUntil: 'commit' }).catch(() => {});
-          } else if (answer.kind === 'refused-redirect' || answer.kind === 'too-many-redirects') {
-            guests.failed(frame, request, answer.kind === 'refused-redirect' ? 'net::ERR_UNSAFE_REDIRECT' : 'net::ERR_TOO_MANY_REDIRECTS');
-            await route.abort('aborted');
-          }
-          return;
-        }
-        case 'allow-guest-resource':
-          await guestFetcher.resource(route, (url) => isGuestResourceAllowed(url, options.proxyPort()), options.proxyPort());
-          return;
-        case 'refuse-navigation':
-          // An aborted navigation leaves the frame's document as it was.
-          await route.abort('aborted');
-          return;
-        case 'refuse':
-          await route.abort('blockedbyclient');
-          return;
-      }
-    } catch {
-      // the request went away meanwhile
-    }
-  }));
-
-  // A navigation that never reaches the network (about:blank, for one) cannot be
-  // refused at the request layer: put the app page back instead.
-  page.on('framenavigated', (frame) => {
-    if (closed || frame !== page.mainFrame() || originOf(frame.url()) === appOrigin || appPageLoad) return;
-    appPageLoad = true;
-    page
-      .goto(files.pageUrl)
-      .then(() => forgetHistory())
-      .catch(() => {});
-  });
-
+  if (!options.headless) ready.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: windowFrameScript(appOrigin) }));
+  const loaded = loads.next(files.pageUrl);
   await Promise.all(ready);
   stage('window-set-up');
-  appPageLoad = true;
-  await page.goto(files.pageUrl, { waitUntil: 'load' });
+  windowIsReady();
+  if (attached.waitingForDebugger) await page.send('Runtime.runIfWaitingForDebugger');
+  if (placeholder) {
+    appPageLoad.active = true;
+    const answer = await page.send<{ errorText?: string }>('Page.navigate', { url: files.pageUrl });
+    if (answer.errorText) throw new Error(`the app page did not load: ${answer.errorText}`);
+  }
+  // Otherwise the window opened on the app page itself, held until now.
+  await withinLimit(loaded, timers, PAGE_LOAD_LIMIT_MS, 'the app page did not load');
   stage('page-loaded');
   await forgetHistory();
-  if (!options.headless && options.installApp !== false && !openedAsApp) {
+  if (placeholder && !options.headless && options.installApp !== false) {
     // Once per profile; the window's calls below find the app window the page moved to.
-    const browserSession = await context.browser()?.newBrowserCDPSession();
-    if (browserSession) {
-      await installWindowApp({ page: pageSession, browser: browserSession, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
-      await browserSession.detach().catch(() => {});
-    }
+    await installWindowApp({ page, browser, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
   }
   await windowControl.start();
   stage('window-ready');
 
   return {
     appOrigin,
-    page,
-    context,
     push(kind, payload) {
       if (closed || !options.notifications.includes(kind)) return;
       queue.push({ notify: kind, payload });
@@ -364,27 +398,81 @@ async function setUpWindow(
     bringToFront: () => windowControl.bringToFront(),
     close,
     delivered: () => queue.idle(),
+    evaluate: (expression) => evaluateIn(page, expression, true),
+    debuggingPort: options.debuggingPort ? readDebuggingPort(options.profileDir) : null,
   };
 }
 
-async function closeOtherWindows(context: BrowserContext, page: Page, pageSession: CDPSession): Promise<void> {
-  const browser = context.browser();
-  if (!browser) {
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
-    });
-    return;
-  }
-  // The browser's own target list sees every window, also one whose first load was
-  // refused, which is never reported as a page.
-  const own = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
-  const session = await browser.newBrowserCDPSession();
-  session.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page' && targetInfo.targetId !== own) {
-      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    }
+interface LoadWatch {
+  /** Resolves at the load event of the next document of the main frame at this address. */
+  next(url: string): Promise<void>;
+}
+
+function watchAppPageLoads(page: CdpSession, mainFrameId: string, appOrigin: string): LoadWatch {
+  let waiting: { url: string; loaderId: string | null; resolve(): void } | null = null;
+  page.on<{ frame: { id: string; url: string; loaderId: string } }>('Page.frameNavigated', ({ frame }) => {
+    if (!waiting || frame.id !== mainFrameId) return;
+    waiting.loaderId = frame.url === waiting.url && originOf(frame.url) === appOrigin ? frame.loaderId : null;
   });
-  await session.send('Target.setDiscoverTargets', { discover: true });
+  page.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+    if (!waiting || frameId !== mainFrameId || name !== 'load' || loaderId !== waiting.loaderId) return;
+    const done = waiting;
+    waiting = null;
+    done.resolve();
+  });
+  return {
+    next: (url) => new Promise<void>((resolve) => {
+      waiting = { url, loaderId: null, resolve };
+    }),
+  };
+}
+
+async function evaluateIn(page: CdpSession, expression: string, awaitPromise = false): Promise<unknown> {
+  const answer = await page.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise,
+  });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'the page refused the call');
+  return answer.result.value;
+}
+
+function grantLocalNetwork(browser: CdpSession, origin: string): Promise<void> {
+  // The permission's protocol names changed over browser versions.
+  return browser
+    .send('Browser.grantPermissions', { origin, permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] })
+    .catch(() => browser.send('Browser.grantPermissions', { origin, permissions: ['localNetworkAccess'] }))
+    .then(
+      () => {},
+      () => {
+        // this browser has no such permission: 127.0.0.1 frames load without it
+      },
+    );
+}
+
+function readDebuggingPort(profileDir: string): number | null {
+  try {
+    const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function withinLimit<T>(work: Promise<T>, timers: Timers, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(what)), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function originOf(url: string): string | null {
@@ -393,115 +481,4 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** A guest view's element as the page wrote it, read when its navigation is decided. */
-async function isSandboxedGuest(frame: Frame): Promise<boolean> {
-  try {
-    const element = await frame.frameElement();
-    const tag = await element.evaluate((node) => (node as unknown as { localName: string }).localName);
-    const sandbox = await element.getAttribute('sandbox');
-    void element.dispose();
-    return isGuestFrameAccepted(tag, sandbox);
-  } catch {
-    return false;
-  }
-}
-
-function frameKind(request: Request, page: Page): FrameKind {
-  let frame: Frame;
-  try {
-    frame = request.frame();
-  } catch {
-    // service workers and other frameless requests
-    return 'foreign';
-  }
-  if (frame.page() !== page) return 'foreign';
-  if (frame === page.mainFrame()) return 'main';
-  return frame.parentFrame() === page.mainFrame() ? 'view' : 'nested';
-}
-
-interface GuestWatch {
-  /** The gate let a navigation of a guest view through. */
-  navigationAllowed(frame: Frame, request: Request): void;
-  /** A let-through navigation is being replaced by the shell's own (a followed redirect): its end is not reported. */
-  forget(request: Request): void;
-  /** A guest view's navigation was refused on its way (a redirect out of the rules, a frame not sandboxed). */
-  failed(frame: Frame, request: Request, errorText: string): void;
-}
-
-/**
- * Reports the guest views' loads to the page's hook: a cross-origin frame's
- * failures are invisible to the page itself.
- */
-function watchGuests(page: Page, emit: (event: GuestEvent) => void): GuestWatch {
-  const ids = new WeakMap<Frame, Promise<string | null>>();
-  const allowedRequests = new WeakSet<Request>();
-  const awaitingCommit = new WeakSet<Frame>();
-  let chain: Promise<void> = Promise.resolve();
-
-  // Read at a view's first report, when its navigation is decided, not as the page
-  // builds its frames: reading an element loads the library's helper script into
-  // the page, which would compete with the page's first paint.
-  const viewId = (frame: Frame): Promise<string | null> => {
-    let id = ids.get(frame);
-    if (!id) {
-      id = frame
-        .frameElement()
-        .then((element) => element.getAttribute('id'))
-        .catch(() => null);
-      ids.set(frame, id);
-    }
-    return id;
-  };
-  // One chain keeps every view's events in the order they happened.
-  const report = (frame: Frame, event: Omit<GuestEvent, 'view'>) => {
-    const id = viewId(frame);
-    chain = chain.then(async () => {
-      const view = await id;
-      if (view) emit({ view, ...event });
-    });
-  };
-  const isView = (frame: Frame | null): frame is Frame =>
-    frame !== null && frame.page() === page && frame.parentFrame() === page.mainFrame();
-
-  page.on('requestfailed', (request) => {
-    if (!allowedRequests.has(request)) return;
-    const frame = request.frame();
-    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    report(frame, { type: 'load-failed', url: request.url(), errorCode: netErrorCode(text), errorDescription: text });
-  });
-  page.on('framenavigated', (frame) => {
-    if (!isView(frame) || !awaitingCommit.has(frame)) return;
-    awaitingCommit.delete(frame);
-    const url = frame.url();
-    // Chromium's own error page and a blank page are no console document.
-    if (url.startsWith('chrome-error:') || url === BLANK_URL) return;
-    void (async () => {
-      try {
-        await frame.waitForLoadState('domcontentloaded');
-        report(frame, { type: 'document-ready', url: frame.url() });
-        await frame.waitForLoadState('load');
-        report(frame, { type: 'load-stopped', url: frame.url() });
-      } catch {
-        // the frame went away
-      }
-    })();
-  });
-
-  return {
-    navigationAllowed(frame, request) {
-      allowedRequests.add(request);
-      awaitingCommit.add(frame);
-      if (!request.redirectedFrom()) report(frame, { type: 'load-started', url: request.url() });
-    },
-    forget(request) {
-      allowedRequests.delete(request);
-    },
-    failed(frame, request, text) {
-      allowedRequests.delete(request);
-      if (!isView(frame)) return;
-      report(frame, { type: 'load-failed', url: request.url(), errorCode: netErrorCode(text), errorDescription: text });
-    },
-  };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect, createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { openConnectionGate, type ConnectionGate } from '../../../app/platform/shell/connection-gate.js';
-import { withGuestPolicy } from '../../../app/platform/shell/guest-policy.js';
+import { withGuestPolicy } from '../../../app/platform/shell/request-router.js';
 
 /** A TCP server that answers every connection with what it received, once the request head is complete. */
 async function echoServer(): Promise<{ port: number; received: string[]; close(): Promise<void> }> {
@@ -121,15 +121,19 @@ describe('the connection gate', () => {
 });
 
 describe('the policy on guest answers', () => {
-  test('joins a console policy of its own, and hands the body over decoded', () => {
+  test("stands beside a console policy of its own and leaves the answer's other headers as they are", () => {
     const headers = withGuestPolicy(
-      { 'Content-Type': 'text/html', 'Content-Encoding': 'gzip', 'content-length': '12', 'Content-Security-Policy': "img-src 'none'" },
+      [
+        { name: 'Content-Type', value: 'text/html' },
+        { name: 'Content-Encoding', value: 'gzip' },
+        { name: 'Content-Security-Policy', value: "img-src 'none'" },
+      ],
       18080,
     );
-    assert.equal(headers['content-type'], 'text/html');
-    assert.equal(headers['content-encoding'], undefined);
-    assert.equal(headers['content-length'], undefined);
-    const [own, added] = headers['content-security-policy'].split(', ');
+    const named = (name: string) => headers.filter((header) => header.name.toLowerCase() === name).map((header) => header.value);
+    assert.deepEqual(named('content-encoding'), ['gzip']);
+    // Two policy headers are each enforced, so the console's own still holds.
+    const [own, added] = named('content-security-policy');
     assert.equal(own, "img-src 'none'");
     assert.match(added, /(^|; )connect-src http:\/\/127\.0\.0\.1:18080 ws:\/\/127\.0\.0\.1:18080(;|$)/);
     assert.match(added, /(^|; )frame-src http:\/\/127\.0\.0\.1:18080(;|$)/);

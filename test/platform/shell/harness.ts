@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { openWindow, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
 import { tempDir } from '../../support/browser.js';
+import { windowPage } from '../../support/window-page.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 /** The page's globals, as seen by functions that run inside the browser. */
@@ -122,6 +123,8 @@ export { freePort as closedPort } from '../../support/ports.js';
 export interface TestWindow {
   shell: WindowShell;
   page: Page;
+  /** The browser context the test's page belongs to. */
+  context: BrowserContext;
   calls: Array<[string, unknown]>;
   states: boolean[];
   closedCount(): number;
@@ -157,15 +160,22 @@ export async function openTestWindow(port: number, overrides: Partial<WindowShel
       proxyPort: () => activePort,
       onWindowState: (maximized) => states.push(maximized),
       onClosed: () => closed++,
+      debuggingPort: true,
       ...overrides,
     });
   } catch (error) {
     rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
+  const { page, context } = await windowPage(shell).catch(async (error: unknown) => {
+    await shell.close();
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     shell,
-    page: shell.page,
+    page,
+    context,
     calls,
     states,
     closedCount: () => closed,

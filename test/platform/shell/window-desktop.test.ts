@@ -1,6 +1,7 @@
 // Window control on a real desktop: a private Xvfb with openbox managing it, and a
 // shown window on it. Headless windows have no window manager, so maximise and
 // minimise only mean something here.
+import { windowPage } from '../../support/window-page.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,7 +59,7 @@ describe('window control on a desktop', { skip }, () => {
       timers: time,
     });
     try {
-      const calls: WindowCalls = cdpWindowCalls(await win.shell.context.newCDPSession(win.page));
+      const calls: WindowCalls = cdpWindowCalls(await win.context.newCDPSession(win.page));
       const state = async (): Promise<WindowState> => (await calls.getBounds()).windowState ?? 'normal';
       // Each step is one 500 ms poll of the window control, on the fake clock.
       const poll = () => time.advance(500);
@@ -105,7 +106,7 @@ describe('window control on a desktop', { skip }, () => {
         timers: time,
       });
       try {
-        const calls = cdpWindowCalls(await win.shell.context.newCDPSession(win.page));
+        const calls = cdpWindowCalls(await win.context.newCDPSession(win.page));
         const state = async (): Promise<WindowState> => (await calls.getBounds()).windowState ?? 'normal';
         const poll = () => time.advance(500);
         await win.shell.control('maximize');
@@ -210,12 +211,13 @@ describe('window control on a desktop', { skip }, () => {
           env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser(), DISPLAY: desktop.display },
           userDataDir: join(root, 'user'),
           window,
+          windowDebugging: true,
           platform: createPosixPlatform(runner, 'linux'),
         });
       const launcher: LauncherHandle = await start('shown');
       const x = await openX11(desktop.display);
       try {
-        const page = launcher.window!.page;
+        const page = (await windowPage(launcher.window!)).page;
         const states = () =>
           launcher.notifications
             .filter((n: Notification) => n.kind === 'onWindowState')
@@ -284,7 +286,7 @@ describe('window control on a desktop', { skip }, () => {
       // Installed once: the next start opens the app itself, with the overlay at once.
       const again = await start('shown');
       try {
-        assert.deepEqual(await buttonSets(again.window!.page, desktop.display), {
+        assert.deepEqual(await buttonSets((await windowPage(again.window!)).page, desktop.display), {
           frame: 'overlay', overlay: true, pageButtons: 0, windows: 1, systemFrame: false,
         });
       } finally {

@@ -62,8 +62,9 @@ describe('the bridge', () => {
     const answers = await win.page.evaluate(() =>
       Promise.all([window.korvel.getState(), window.korvel.selectGame('quarrow'), window.korvel.windowControl('maximize')]),
     );
+    // Answers reach the page as JSON: a key whose value is undefined is left out.
     assert.deepEqual(answers, [
-      { ok: true, operation: 'getState', argument: undefined },
+      { ok: true, operation: 'getState' },
       { ok: true, operation: 'selectGame', argument: 'quarrow' },
       { ok: true, operation: 'windowControl', argument: 'maximize' },
     ]);
@@ -219,7 +220,7 @@ describe('guest rules in the browser', () => {
   test('a guest runs in a renderer of its own, apart from the app page', async () => {
     const guest = await addGuest(win.page, 'g-process');
     assert.equal(await setGuest(win.page, guest, consoleA.url('/?own=process')), 'loaded');
-    const browser = win.shell.context.browser();
+    const browser = win.context.browser();
     assert.ok(browser);
     const session = await browser.newBrowserCDPSession();
     try {
@@ -418,14 +419,14 @@ describe('the app page', () => {
     await win.page.waitForURL('https://launcher.korvel/renderer/index.html', { timeout: 10_000 });
     await win.page.waitForFunction(() => window.pageReady === true && typeof window.korvel === 'object');
     // The page put back has its bridge: the carrier of its new document answers.
-    assert.deepEqual(await win.page.evaluate(() => window.korvel.getState()), { ok: true, operation: 'getState', argument: undefined });
+    assert.deepEqual(await win.page.evaluate(() => window.korvel.getState()), { ok: true, operation: 'getState' });
     assert.equal(await win.page.evaluate(() => window.history.length), 1);
   });
 
   test('new windows are closed at once, from the page and from a guest', async () => {
     // The browser's own target list sees every window, even one the shell closes
     // before it is ever reported as a page.
-    const browser = win.shell.context.browser();
+    const browser = win.context.browser();
     assert.ok(browser);
     const targets = await browser.newBrowserCDPSession();
     const opened: string[] = [];
@@ -451,8 +452,8 @@ describe('the app page', () => {
     assert.equal(await setGuest(win.page, permissive, consoleA.url('/')), 'refused');
 
     await targets.detach();
-    await until(() => win.shell.context.pages().length === 1);
-    assert.deepEqual(win.shell.context.pages().map((p) => p.url()), [win.page.url()]);
+    await until(() => win.context.pages().length === 1);
+    assert.deepEqual(win.context.pages().map((p) => p.url()), [win.page.url()]);
     assert.equal(opened.length, 1);
     assert.deepEqual(consoleA.hits.filter((hit) => hit.startsWith('/popup')), []);
   });
@@ -484,7 +485,7 @@ describe('closing', () => {
       await win.page.close();
       await new Promise<void>((done) => {
         if (win.closedCount() > 0) done();
-        else win.shell.context.once('close', () => done());
+        else win.context.once('close', () => done());
       });
       assert.equal(win.closedCount(), 1);
     } finally {
