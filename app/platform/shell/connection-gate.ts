@@ -14,6 +14,17 @@ export interface ConnectionGate {
 export interface ConnectionGateOptions {
   /** Whether the browser may open a connection to this host and port; read afresh for each one. */
   allowed(host: string, port: number): boolean;
+  /** Told the Set-Cookie lines of each plain answer that passes, with the address asked for. */
+  onSetCookie?(url: string, lines: string[]): void;
+}
+
+/** The Set-Cookie lines of an answer's head. */
+function setCookieLines(head: string): string[] {
+  return head
+    .split('\r\n')
+    .slice(1)
+    .filter((line) => /^set-cookie\s*:/i.test(line))
+    .map((line) => line.slice(line.indexOf(':') + 1).trim());
 }
 
 const MAX_HEAD = 16 * 1024;
@@ -96,6 +107,22 @@ function handle(client: Socket, options: ConnectionGateOptions): void {
     upstream.once('connect', () => {
       if (opening === null) client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       else upstream.write(opening, 'latin1');
+      const tell = options.onSetCookie;
+      if (opening !== null && tell) {
+        // The answer's head is read beside the pipe, which passes every byte on as it is.
+        const url = target;
+        let head = Buffer.alloc(0);
+        const readHead = (chunk: Buffer) => {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end === -1 && head.length <= MAX_HEAD) return;
+          upstream.off('data', readHead);
+          if (end === -1) return;
+          const lines = setCookieLines(head.subarray(0, end).toString('latin1'));
+          if (lines.length > 0) tell(url, lines);
+        };
+        upstream.on('data', readHead);
+      }
       if (rest.length > 0) upstream.write(rest);
       client.pipe(upstream);
       upstream.pipe(client);

@@ -5,14 +5,19 @@
 import type { CdpSession } from './cdp-connection.js';
 import type { AppFileServer } from './app-origin.js';
 import type { FrameTree } from './frame-tree.js';
+import type { GuestCookies } from './guest-cookies.js';
 import type { GuestWatch } from './guest-watch.js';
 import { GATE_ERROR_HEADER } from './connection-gate.js';
 import { guestContentSecurityPolicy } from './guest-policy.js';
 import { isGuestFrameAccepted } from './guest-rules.js';
 import { decideRequest } from './request-gate.js';
 
-/** Redirect hops a guest navigation may take; the browser's own limit is one more. */
-export const MAX_REDIRECTS = 19;
+/**
+ * Redirect hops a guest navigation may take. The browser gives up at its 20th redirect
+ * without a word to the request layer, so the shell stops the chain one hop earlier
+ * and reports it.
+ */
+export const MAX_REDIRECTS = 18;
 
 interface HeaderEntry {
   name: string;
@@ -21,7 +26,7 @@ interface HeaderEntry {
 
 export interface RequestPaused {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
   frameId?: string;
   resourceType: string;
   responseErrorReason?: string;
@@ -41,6 +46,7 @@ export interface RequestRouterDeps {
   frames: FrameTree;
   files: AppFileServer;
   guests: GuestWatch;
+  cookies: GuestCookies;
   proxyPort(): number;
   /** The shell's own load of the app page is under way; the router clears it once served. */
   appPageLoad: { active: boolean };
@@ -80,22 +86,9 @@ const GATE_REASONS: Readonly<Record<string, string>> = {
   ENETUNREACH: 'AddressUnreachable',
 };
 
-/**
- * A console answer's headers as the guest gets them: the guest policy stands beside any
- * policy of the console's own, so both hold; and the console's cookies are its own as in a
- * window of its own, so they are kept and sent although the guest sits in the launcher's page.
- */
+/** A console answer's headers with the guest policy beside any policy of its own, so both hold. */
 export function withGuestPolicy(headers: readonly HeaderEntry[], port: number): HeaderEntry[] {
-  const kept = headers.map((header) =>
-    header.name.toLowerCase() === 'set-cookie' ? { name: header.name, value: header.value.split('\n').map(ownCookie).join('\n') } : header,
-  );
-  return [...kept, { name: 'Content-Security-Policy', value: guestContentSecurityPolicy(port) }];
-}
-
-/** One Set-Cookie value with its same-site rule lifted: loopback counts as secure. */
-function ownCookie(cookie: string): string {
-  const parts = cookie.split(';').filter((part) => !/^\s*(samesite|secure)\s*(=|$)/i.test(part));
-  return [...parts, ' SameSite=None', ' Secure'].join(';');
+  return [...headers, { name: 'Content-Security-Policy', value: guestContentSecurityPolicy(port) }];
 }
 
 export interface RequestRouter {
@@ -103,7 +96,7 @@ export interface RequestRouter {
 }
 
 export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
-  const { browser, frames, files, guests } = deps;
+  const { browser, frames, files, guests, cookies } = deps;
   const attached = new Set<string>();
   /** Hops taken by each frame's current navigation. */
   const hops = new Map<string, number>();
@@ -119,6 +112,15 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
   );
   const fail = (requestId: string, errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
   const proceed = (requestId: string) => send('Fetch.continueRequest', { requestId });
+  /** A guest's request goes on with the console's own cookies. */
+  const proceedAsGuest = async (event: RequestPaused) => {
+    const cookie = await cookies.header(event.request.url).catch(() => null);
+    if (cookie === null) return proceed(event.requestId);
+    const headers = Object.entries(event.request.headers ?? {})
+      .filter(([name]) => name.toLowerCase() !== 'cookie')
+      .map(([name, value]) => ({ name, value }));
+    return send('Fetch.continueRequest', { requestId: event.requestId, headers: [...headers, { name: 'Cookie', value: cookie }] });
+  };
 
   /** A guest view's element as the page wrote it, read when its navigation is decided. */
   const isSandboxedGuest = async (frameId: string): Promise<boolean> => {
@@ -227,11 +229,11 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
             guests.navigationAllowed(frameId, requestId, url, redirectHop);
           }
           navigationFrames.set(requestId, frameId);
-          await proceed(requestId);
+          await proceedAsGuest(event);
           return;
         }
         case 'allow-guest-resource':
-          await proceed(requestId);
+          await proceedAsGuest(event);
           return;
         case 'refuse-navigation':
           if (redirectHop && frameId) guests.failed(frameId, url, 'net::ERR_UNSAFE_REDIRECT');

@@ -14,6 +14,7 @@ import { openConnectionGate, type ConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
 import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
 import { createFrameTree } from './frame-tree.js';
+import { createGuestCookies } from './guest-cookies.js';
 import { createGuestWatch } from './guest-watch.js';
 import { GUEST_BROWSER_FLAGS, GUEST_SCRIPT } from './guest-policy.js';
 import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
@@ -127,7 +128,12 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
   // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
-  const gate = await openConnectionGate({ allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort() });
+  // Every plain request of a guest passes the gate, which hands on the cookies its answer sets.
+  const cookieSink: { store: ((url: string, lines: string[]) => void) | null } = { store: null };
+  const gate = await openConnectionGate({
+    allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort(),
+    onSetCookie: (url, lines) => cookieSink.store?.(url, lines),
+  });
   stage('connection-gate');
   const launch = (start: WindowStart) =>
     launchBrowser({
@@ -155,7 +161,7 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
     if (appId) {
       const browser = await launch({ kind: 'later' });
       stage('browser-launched');
-      const opened = await setUpWindow(browser, gate, files, options, { appId }).catch(async (error: unknown) => {
+      const opened = await setUpWindow(browser, gate, cookieSink, files, options, { appId }).catch(async (error: unknown) => {
         await browser.close();
         if (!appId) throw error;
         return null;
@@ -166,7 +172,7 @@ export async function openWindow(options: WindowShellOptions): Promise<WindowShe
     }
     const browser = await launch({ kind: 'placeholder' });
     stage('browser-launched');
-    return await setUpWindow(browser, gate, files, options, { appId: null }).catch(async (error: unknown) => {
+    return await setUpWindow(browser, gate, cookieSink, files, options, { appId: null }).catch(async (error: unknown) => {
       await browser.close();
       throw error;
     });
@@ -215,6 +221,7 @@ function takeFirstPage(browser: CdpSession, connection: CdpConnection, headless:
 async function setUpWindow(
   process: BrowserProcess,
   gate: ConnectionGate,
+  cookieSink: { store: ((url: string, lines: string[]) => void) | null },
   files: AppFileServer,
   options: WindowShellOptions,
   launch: { appId: string | null },
@@ -296,7 +303,18 @@ async function setUpWindow(
     },
     emit: (event) => queue.push({ guest: event }),
   });
-  router = createRequestRouter({ browser, frames, files, guests, proxyPort: options.proxyPort, appPageLoad, windowReady });
+  const cookies = createGuestCookies(browser);
+  cookieSink.store = (url, lines) => void cookies.store(url, lines).catch(() => {});
+  router = createRequestRouter({
+    browser,
+    frames,
+    files,
+    guests,
+    cookies,
+    proxyPort: options.proxyPort,
+    appPageLoad,
+    windowReady,
+  });
   for (const event of early.splice(0)) void router.paused(event).catch(() => {});
 
   browser.on<{ sessionId: string }>('Target.detachedFromTarget', ({ sessionId }) => {
@@ -333,8 +351,10 @@ async function setUpWindow(
   page.on<{ frame: { id: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
     if (closed || frame.id !== mainFrameId || originOf(frame.url) === appOrigin || appPageLoad.active) return;
     appPageLoad.active = true;
+    const putBack = loads.next(files.pageUrl);
     void page
       .send('Page.navigate', { url: files.pageUrl })
+      .then(() => withinLimit(putBack, timers, PAGE_LOAD_LIMIT_MS, 'the app page did not load'))
       .then(() => forgetHistory())
       .catch(() => {});
   });

@@ -207,8 +207,11 @@ export const attempts: Attempt[] = [
     run: async ({ page, guest, own, other }) => {
       const g = await guest('a-inner');
       const lastHop = redirectTo(own, other.url('/page?script=1'), STALL_MS);
-      // The inner frame keeps its blank page, so no load event tells the end: the last hop's failure does.
-      const settled = page.waitForEvent('requestfailed', { predicate: (r) => r.url() === lastHop, timeout: 10_000 });
+      // The inner frame keeps its blank page, so no load event tells the end: the failure of the hop after the last one does.
+      const settled = page.waitForEvent('requestfailed', {
+        predicate: (r) => r.url() === lastHop || r.redirectedFrom()?.url() === lastHop,
+        timeout: 10_000,
+      });
       await g.evaluate((src) => {
         const inner = document.createElement('iframe');
         inner.src = src;
