@@ -98,10 +98,6 @@ async function loadEmbeddedFiles(esbuild) {
   return import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].contents).toString('base64')}`);
 }
 
-// The browser driver reads its own files at run time, so it travels as its files, without the
-// parts a launcher never loads (type declarations, the trace viewer, the browser installer).
-const DRIVER_SKIP = (rel) => /^(types|bin|lib\/vite)(\/|$)/.test(rel) || rel.endsWith('.d.ts') || rel === 'README.md';
-
 /** Every file the executable carries, laid out as the built launcher expects them. */
 async function collectAppFiles(esbuild, { origin, trustDir, version }) {
   const files = [];
@@ -122,9 +118,6 @@ async function collectAppFiles(esbuild, { origin, trustDir, version }) {
   }
   for (const name of TRUST_FILES) add(`dist/app/assets/${name}`, readFileSync(join(trustDir, name)));
   add('dist/app/build-settings.json', JSON.stringify({ serviceOrigin: new URL(origin).origin }, null, 2) + '\n');
-
-  const driver = join(root, 'node_modules', 'playwright-core');
-  for (const rel of walk(driver, DRIVER_SKIP)) add(`node_modules/playwright-core/${rel}`, readFileSync(join(driver, rel)));
   return files;
 }
 
@@ -133,18 +126,6 @@ async function bundleCore(esbuild, outfile) {
     entryPoints: [join(root, 'app', 'platform', 'release-entry.ts')],
     bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile, charset: 'utf8', logLevel: 'error',
     define: { 'import.meta.url': 'globalThis.korvelAppFileUrl' },
-    // The browser driver is loaded at run time from the unpacked files, where its own files are;
-    // the executable's own require knows only Node's built-in modules.
-    plugins: [{
-      name: 'driver-from-unpacked-files',
-      setup(build) {
-        build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: 'playwright-core', namespace: 'unpacked' }));
-        build.onLoad({ filter: /.*/, namespace: 'unpacked' }, () => ({
-          contents: "module.exports = require('node:module').createRequire(globalThis.korvelAppFileUrl)('playwright-core');",
-          loader: 'js',
-        }));
-      },
-    }],
   });
 }
 

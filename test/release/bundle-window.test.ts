@@ -18,7 +18,8 @@ const { packageForThisMachine, WINDOWS_RUNTIME } = (await import(pathToFileURL(j
 };
 
 const root = tempDir('korvel-bundle-window-');
-after(() => rmSync(root, { recursive: true, force: true }));
+// The browser's helpers may still be writing its profile for a moment after it quit.
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const skip = process.versions.node !== WINDOWS_RUNTIME.version ? `this machine's Node is not the release's ${WINDOWS_RUNTIME.version}` : false;
 
@@ -43,7 +44,7 @@ test('the bundled launcher opens its window from the unpacked files, and quits o
     }
     assert.match(output, /澄岚工坊启动器 \d+\.\d+\.\d+ ready/);
     const [build] = readdirSync(join(local, 'KorvelDezivezu', 'app'));
-    assert.ok(existsSync(join(local, 'KorvelDezivezu', 'app', build!, 'node_modules', 'playwright-core', 'package.json')));
+    assert.ok(existsSync(join(local, 'KorvelDezivezu', 'app', build!, 'dist', 'app', 'renderer', 'index.html')));
     assert.ok(existsSync(join(userData, 'browser-profile')));
     child.kill('SIGTERM');
     const [code] = await exited;

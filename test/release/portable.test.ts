@@ -75,7 +75,7 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     }
     assert.deepEqual(JSON.parse(readFileSync(join(files, 'build-settings.json'), 'utf8')), { serviceOrigin: origin });
     assert.ok(existsSync(join(files, 'renderer', 'index.html')));
-    assert.ok(existsSync(join(cache, builds[0]!, 'node_modules', 'playwright-core', 'package.json')));
+    assert.ok(existsSync(join(cache, builds[0]!, 'dist', 'app', 'renderer', 'index.html')));
     // The executable names its own folder as a portable package does: the games go beside it.
     assert.ok(existsSync(join(outDir, 'KorvelDezivezuData', '.runtime')));
 
