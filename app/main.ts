@@ -120,7 +120,8 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   const closed = new Promise<void>((done) => (closedResolve = done));
   let quitRun: Promise<void> | null = null;
   const quit = (): Promise<void> => {
-    quitRun ??= (async () => {
+    // Started a tick later so the run is on record first: closing the window calls back here at once.
+    quitRun ??= Promise.resolve().then(async () => {
       core.quit();
       core.bridge.detachWindow();
       const closing = shell;
@@ -128,7 +129,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
       if (closing) await closing.close().catch(() => {});
       await lock.release();
       closedResolve();
-    })();
+    });
     return quitRun;
   };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import type { LauncherRun } from '../app/platform/executable.js';
 import type { CommandLine, ProcessRunner } from '../app/platform/platform.js';
 import { createPosixPlatform } from '../app/platform/posix.js';
 import { FakeTime } from './support/fake-time.js';
-import { tempDir } from './support/browser.js';
+import { findTestBrowser, tempDir } from './support/browser.js';
 
 const mainScript = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'main.js');
 const cleanup: string[] = [];
@@ -158,6 +158,27 @@ describe('core lifecycle without a window', () => {
         assert.equal(launcher.core?.isQuitting(), true);
       },
     );
+  });
+});
+
+describe('quit with a window', () => {
+  test('the launcher is closed only once the browser has ended, so its profile is no longer written', async () => {
+    const dirs = scratch();
+    const launcher = await startLauncher({
+      build: unreachable(dirs.assetsDir),
+      env: { KORVEL_CONTENT_ROOT: dirs.contentRoot, KORVEL_BROWSER: findTestBrowser() },
+      userDataDir: dirs.userDataDir,
+      window: 'headless',
+      platform: recordingPlatform().platform,
+    });
+    // The browser names its own pid in its profile lock ("host-pid").
+    const lock = readlinkSync(join(dirs.userDataDir, 'browser-profile', 'SingletonLock'));
+    const browserPid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+    assert.ok(browserPid > 0, lock);
+    // The command line waits on `closed`, then exits the process.
+    void launcher.quit();
+    await launcher.closed;
+    assert.throws(() => process.kill(browserPid, 0), { code: 'ESRCH' });
   });
 });
 

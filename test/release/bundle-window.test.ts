@@ -18,8 +18,7 @@ const { packageForThisMachine, WINDOWS_RUNTIME } = (await import(pathToFileURL(j
 };
 
 const root = tempDir('korvel-bundle-window-');
-// The browser's helpers may still be writing its profile for a moment after it quit.
-after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+after(() => rmSync(root, { recursive: true, force: true }));
 
 const skip = process.versions.node !== WINDOWS_RUNTIME.version ? `this machine's Node is not the release's ${WINDOWS_RUNTIME.version}` : false;
 
