@@ -166,6 +166,24 @@ describe('runtime display', () => {
     }
   });
 
+  test('endless motions exist only while a game runs: an idle page asks the compositor for no frames', async () => {
+    const app = await harness.open({ clockAt: START, handlers: { getState: () => signedInSnapshot() } });
+    // Paused counts too: a paused endless animation still keeps the browser drawing.
+    const endless = () =>
+      app.page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations === Infinity).length);
+    try {
+      assert.equal(await endless(), 0, 'idle');
+      app.handlers.getRuntimeStatus = () => runtimeRecord({ gameRunning: true, gamePid: 5, proxy: CONSOLE_UP });
+      await app.advance(RUNTIME_PERIOD_MS);
+      assert.ok((await endless()) > 0, 'running');
+      app.handlers.getRuntimeStatus = () => runtimeRecord({ gameRunning: false, gamePid: null });
+      await app.advance(RUNTIME_PERIOD_MS);
+      assert.equal(await endless(), 0, 'stopped');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a live monitor notification redraws the live chip at once; a failed refresh keeps the display', async () => {
     const running = runtimeRecord({ gameRunning: true, gamePid: 31, uptimeSeconds: 65, proxy: CONSOLE_UP, live: { connected: false } });
     const app = await harness.open({
