@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 // Cold start of the launcher's window and what it costs in memory, over N runs.
 //   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold]
+// A local workshop service runs in a process of its own, so the version check passes
+// and the window idles on the library page, signed out, as a streamer first sees it.
 // Every run starts from a fresh user-data directory. A shown window is measured as
 // it starts once the app is installed in its profile (a copy of a profile primed by
 // one unmeasured start); --first-start measures the very first start instead.
@@ -8,13 +10,15 @@
 // when each start-up stage ended (medians over the runs), first paint among them.
 // --cold starts each run in a process of its own and counts from that process's
 // start, so the loading of the modules, the browser-driving library's among them, counts.
-import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { BuildSettings } from '../app/core.js';
 import { APP_VERSION, readBuildSettings, startLauncher, type WindowMode } from '../app/main.js';
 import type { Env } from '../app/types.js';
+import { installTrustFiles } from '../dev/workshop/pki.js';
 
 interface Run {
   resolvedMs: number;
@@ -173,6 +177,7 @@ function cpuMs(pids: readonly number[]): number {
 }
 
 const IDLE_SAMPLE_MS = 1000;
+const SETTLE_MS = 4000;
 
 /**
  * The browser is this process's only child (over the DevTools pipe; a wrapper
@@ -180,20 +185,18 @@ const IDLE_SAMPLE_MS = 1000;
  */
 function browserTree(): number[] {
   const parents = parentsByPid();
-  const children = [...parents].filter(([, parent]) => parent === process.pid).map(([pid]) => pid);
+  const children = [...parents].filter(([pid, parent]) => parent === process.pid && pid !== servicePid).map(([pid]) => pid);
   return children.flatMap((pid) => [pid, ...descendants(pid, parents)]);
 }
 
 /** One run; its times count from `started`, the call of startLauncher unless told otherwise. */
-async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: number): Promise<Run> {
+async function measureOnce(build: BuildSettings, mode: WindowMode, primed: string | null, startedAt?: number): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
   if (primed) cpSync(primed, join(root, 'user'), { recursive: true });
   // As started from a shell (PATH finds the browser), but with an empty game library.
   const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
-  // Nothing listens on port 1: the version check fails at once instead of reaching out.
-  const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
   try {
     const stages: Array<[string, number]> = [];
     const started = startedAt ?? now();
@@ -227,8 +230,9 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const tree = browserTree();
-      // What an idle window costs: its endless animations keep the compositor drawing.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // What the idle window costs, once the browser's own start-up work (profile writes,
+      // the app's install records) is over: it runs for a few seconds after the first paint.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const cpuBefore = cpuMs(tree);
       await new Promise((resolve) => setTimeout(resolve, IDLE_SAMPLE_MS));
       const idleCpuMs = ((cpuMs(tree) - cpuBefore) * 1000) / IDLE_SAMPLE_MS;
@@ -254,13 +258,12 @@ async function measureOnce(mode: WindowMode, primed: string | null, startedAt?: 
 }
 
 /** A user-data directory in which one start installed the window's app. */
-async function primeProfile(): Promise<{ userDataDir: string; remove(): void }> {
+async function primeProfile(build: BuildSettings): Promise<{ userDataDir: string; remove(): void }> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-primed-'));
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
   const userDataDir = join(root, 'user');
   const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
-  const build = { ...readBuildSettings(), serviceOrigin: 'https://127.0.0.1:1' };
   const launcher = await startLauncher({ build, env, userDataDir, window: 'shown' });
   await launcher.quit();
   return { userDataDir, remove: () => rmSync(root, { recursive: true, force: true }) };
@@ -299,13 +302,16 @@ function summary(label: string, values: Array<number | null>, unit: string): str
 async function main(): Promise<void> {
   const { runs, mode, firstStart, stages, cold, note } = parseArgs(process.argv.slice(2));
   if (note) console.log(note);
-  const primed = mode === 'shown' && !firstStart ? await primeProfile() : null;
+  const service = await startService();
+  const primed = mode === 'shown' && !firstStart ? await primeProfile(service.build) : null;
   const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
   console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each${cold ? ', each in a new process' : ''}`);
   const results: Run[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const run = cold ? measureInNewProcess(mode, primed?.userDataDir ?? null) : await measureOnce(mode, primed?.userDataDir ?? null);
+      const run = cold
+        ? measureInNewProcess(service.build, mode, primed?.userDataDir ?? null)
+        : await measureOnce(service.build, mode, primed?.userDataDir ?? null);
       results.push(run);
       console.log(
         `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
@@ -314,6 +320,7 @@ async function main(): Promise<void> {
     }
   } finally {
     primed?.remove();
+    service.stop();
   }
   const total = results.map((run) =>
     run.corePssMb === null || run.browserPssMb === null ? null : run.corePssMb + run.browserPssMb,
@@ -335,10 +342,48 @@ async function main(): Promise<void> {
   }
 }
 
+/** The workshop service's pid: a child of this process, but no part of the browser. */
+let servicePid: number | undefined;
+
+/** The local workshop service in a process of its own, and build settings that trust it. */
+async function startService(): Promise<{ build: BuildSettings; stop(): void }> {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-bench-service-'));
+  const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'dev', 'workshop', 'cli.js');
+  // Run by a copy of Node: the core would share Node's pages with the service, which would
+  // halve their share in the core's PSS. A streamer's machine has no such second Node.
+  const runtime = join(root, 'node-for-service');
+  copyFileSync(process.execPath, runtime);
+  const child = spawn(runtime, [cli, '--data-dir', root, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  servicePid = child.pid;
+  const stop = () => {
+    child.kill();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        const found = /workshop service: (https:\/\/\S+)/.exec(output);
+        if (found) resolve(found[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the workshop service did not start (exit ${code})`)));
+    });
+    const assetsDir = join(root, 'assets');
+    cpSync(readBuildSettings().assetsDir, assetsDir, { recursive: true });
+    installTrustFiles(join(root, 'pki'), assetsDir);
+    return { build: { serviceOrigin: origin, assetsDir }, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
 /** A run in a process of its own, which answers with its figures as the last line it prints. */
-function measureInNewProcess(mode: WindowMode, primed: string | null): Run {
+function measureInNewProcess(build: BuildSettings, mode: WindowMode, primed: string | null): Run {
   // With the core's own Node flags, as `npm run bench` gives them.
-  const answer = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--one-cold-run', mode, primed ?? ''], {
+  const argv = [...process.execArgv, fileURLToPath(import.meta.url), '--one-cold-run', JSON.stringify(build), mode, primed ?? ''];
+  const answer = spawnSync(process.execPath, argv, {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -351,7 +396,8 @@ if (process.argv[2] === '--pages-once') {
   console.log(String(pagesOnceMb(process.argv.slice(3).map(Number))));
 } else if (process.argv[2] === '--one-cold-run') {
   // Counted from the start of this process: Node's own start and every module load included.
-  const run = await measureOnce(process.argv[3] as WindowMode, process.argv[4] || null, performance.timeOrigin);
+  const build = JSON.parse(process.argv[3]!) as BuildSettings;
+  const run = await measureOnce(build, process.argv[4] as WindowMode, process.argv[5] || null, performance.timeOrigin);
   console.log(JSON.stringify(run));
 } else {
   await main();

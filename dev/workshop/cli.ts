@@ -1,4 +1,5 @@
-// Runs the local workshop service on its own: node dist/dev/workshop/cli.js [--port N]
+// Runs the local workshop service on its own: node dist/dev/workshop/cli.js [--port N] [--data-dir DIR]
+// --port 0 takes a free port; the first line printed names the origin either way.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from './accounts.js';
@@ -14,12 +15,14 @@ async function main(): Promise<void> {
   const at = args.indexOf('--port');
   const port = at >= 0 ? Number(args[at + 1]) : DEMO_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${args[at + 1]}`);
+  const dataAt = args.indexOf('--data-dir');
+  const dataRoot = dataAt >= 0 ? resolve(args[dataAt + 1] ?? '') : join(repoRoot, '.dev-data');
   const workshop = await startWorkshop({
-    dataDir: join(repoRoot, '.dev-data', 'workshop'),
-    pkiDir: join(repoRoot, '.dev-data', 'pki'),
+    dataDir: join(dataRoot, 'workshop'),
+    pkiDir: join(dataRoot, 'pki'),
     port,
     host: '127.0.0.1',
-    samplePackagesDir: join(repoRoot, '.dev-data', 'workshop', 'packages'),
+    samplePackagesDir: join(dataRoot, 'workshop', 'packages'),
   });
   console.log(`workshop service: ${workshop.origin} (packages also from ${workshop.downloadOrigin})`);
   console.log(`demo account: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}`);

@@ -59,7 +59,14 @@ export const BASE_DISABLED_FEATURES: readonly string[] = [
  * shows (the address bar's popup): the window has one page, and each guest still
  * gets a renderer of its own when it loads (site isolation stays on).
  */
-export const WINDOW_DISABLED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess', 'PrewarmWebUIContents'];
+export const WINDOW_DISABLED_FEATURES: readonly string[] = [
+  'SpareRendererForSitePerProcess',
+  'PrewarmWebUIContents',
+  // The address bar's popup as a page of its own, loaded at start for a bar the window has not.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
+];
 
 /**
  * The installed app's controls overlay is shown from the start, not after a click on
