@@ -11,7 +11,7 @@ import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
-import type { WindowShell } from './platform/shell/window-shell.js';
+import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -116,6 +116,8 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     for (const listener of listeners) listener(notification);
   };
 
+  // Started ahead of the window while the core prepares; the shell owns it once open.
+  let windowBrowser: WindowBrowser | null = null;
   let closedResolve: () => void = () => {};
   const closed = new Promise<void>((done) => (closedResolve = done));
   let quitRun: Promise<void> | null = null;
@@ -127,6 +129,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
       const closing = shell;
       shell = null;
       if (closing) await closing.close().catch(() => {});
+      await windowBrowser?.cancel();
       await lock.release();
       closedResolve();
     });
@@ -135,14 +138,12 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
 
   stage('core-built');
   try {
-    await core.prepare();
-    stage('settings-and-gate-check');
-    if (mode === 'none') {
-      core.bridge.attachWindow(record);
-    } else {
-      const { openWindow } = await import('./platform/shell/window-shell.js');
+    if (mode !== 'none') {
+      const { startWindowBrowser } = await import('./platform/shell/window-shell.js');
       stage('window-module-loaded');
-      const opened = await openWindow({
+      // The browser starts while the settings load and the gate is checked; the window itself
+      // opens only once both are done.
+      windowBrowser = startWindowBrowser({
         env,
         browserPath: options.browserPath,
         platformId: platform.id,
@@ -151,17 +152,25 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
         headless: mode === 'headless',
         timers: options.timers ?? systemTimers,
         title: APP_NAME,
+        proxyPort: () => core.games.activeGamePorts().proxy,
+        onStage: stage,
+        debuggingPort: options.windowDebugging,
+      });
+    }
+    await core.prepare();
+    stage('settings-and-gate-check');
+    if (!windowBrowser) {
+      core.bridge.attachWindow(record);
+    } else {
+      const opened = await windowBrowser.open({
         call: (operation, argument) => core.bridge.call(operation, argument),
         operations: OPERATION_NAMES,
         notifications: NOTIFICATION_KINDS,
-        proxyPort: () => core.games.activeGamePorts().proxy,
         onWindowState: (maximized) => core.bridge.notify('onWindowState', { maximized }),
         onClosed: () => {
           // The last window closed: quit, on every platform.
           void quit();
         },
-        onStage: stage,
-        debuggingPort: options.windowDebugging,
       });
       shell = opened;
       core.bridge.register({

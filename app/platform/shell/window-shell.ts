@@ -120,66 +120,116 @@ export function browserArgs(title: string, choice: BrowserArgsChoice): string[] 
   ];
 }
 
-export async function openWindow(options: WindowShellOptions): Promise<WindowShell> {
-  const executablePath = findBrowser(options.env, options.platformId, options.browserPath);
-  if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
-  const files = createAppFileServer({ appFilesDir: options.appFilesDir });
-  const manifestId = appManifestId(files.origin);
+/** What starting the browser needs; the page's side comes when the window opens. */
+export type WindowBrowserOptions = Pick<
+  WindowShellOptions,
+  'env' | 'browserPath' | 'platformId' | 'profileDir' | 'appFilesDir' | 'headless' | 'installApp' | 'title' | 'proxyPort' | 'timers' | 'onStage' | 'debuggingPort'
+>;
+export type WindowPageOptions = Omit<WindowShellOptions, keyof WindowBrowserOptions>;
+
+export interface WindowBrowser {
+  /** Opens the window in the browser started ahead (or starts one now); once. */
+  open(page: WindowPageOptions): Promise<WindowShell>;
+  /** Ends what was started ahead, when no window opens after all; nothing once it opened. */
+  cancel(): Promise<void>;
+}
+
+export function openWindow(options: WindowShellOptions): Promise<WindowShell> {
+  return startWindowBrowser(options).open(options);
+}
+
+/**
+ * Starts the browser while the core still prepares, so the window does not wait for both
+ * in turn. Only the installed app starts ahead: the browser opens no window until it is
+ * asked to. A first start or a headless window opens its page at launch, so it waits.
+ */
+export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser {
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
-  // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
-  // Every plain request of a guest passes the gate, which hands on the cookies its answer sets.
-  const cookieSink: { store: ((url: string, lines: string[]) => void) | null } = { store: null };
-  const gate = await openConnectionGate({
-    allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort(),
-    onSetCookie: (url, lines) => cookieSink.store?.(url, lines),
-  });
-  stage('connection-gate');
-  const launch = (start: WindowStart) =>
-    launchBrowser({
-      executablePath,
-      // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
-      env: { ...process.env, ...options.env },
-      timers,
-      args: [
-        ...browserArgs(options.title, {
-          start,
-          appOrigin: files.origin,
-          headless: options.headless,
-          // Chromium cannot start its sandbox as root.
-          noSandbox: process.getuid?.() === 0,
-          profileDir: options.profileDir,
-          debuggingPort: options.debuggingPort,
-        }),
-        ...gate.browserFlags,
-      ],
+  const ahead = (async () => {
+    const executablePath = findBrowser(options.env, options.platformId, options.browserPath);
+    if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+    const files = createAppFileServer({ appFilesDir: options.appFilesDir });
+    // The browser's own connections (WebSockets, WebRTC over TCP) reach only the active console.
+    // Every plain request of a guest passes the gate, which hands on the cookies its answer sets.
+    const cookieSink: CookieSink = { store: null };
+    const gate = await openConnectionGate({
+      allowed: (host, port) => host === '127.0.0.1' && port === options.proxyPort(),
+      onSetCookie: (url, lines) => cookieSink.store?.(url, lines),
     });
-  // A shown window opens as the installed app; headless windows have no frame to replace.
-  const asApp = !options.headless && options.installApp !== false;
-  const appId = asApp ? installedAppId(options.profileDir, manifestId) : null;
-  try {
-    if (appId) {
-      const browser = await launch({ kind: 'later' });
-      stage('browser-launched');
-      const opened = await setUpWindow(browser, gate, cookieSink, files, options, { appId }).catch(async (error: unknown) => {
-        await browser.close();
-        if (!appId) throw error;
-        return null;
+    stage('connection-gate');
+    const launch = (start: WindowStart) =>
+      launchBrowser({
+        executablePath,
+        // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
+        env: { ...process.env, ...options.env },
+        timers,
+        args: [
+          ...browserArgs(options.title, {
+            start,
+            appOrigin: files.origin,
+            headless: options.headless,
+            // Chromium cannot start its sandbox as root.
+            noSandbox: process.getuid?.() === 0,
+            profileDir: options.profileDir,
+            debuggingPort: options.debuggingPort,
+          }),
+          ...gate.browserFlags,
+        ],
+      }).then((browser) => {
+        stage('browser-launched');
+        return browser;
       });
-      if (opened) return opened;
-      // The browser lost the app: it opened no window for it.
-      forgetInstalledApp(options.profileDir);
-    }
-    const browser = await launch({ kind: 'placeholder' });
-    stage('browser-launched');
-    return await setUpWindow(browser, gate, cookieSink, files, options, { appId: null }).catch(async (error: unknown) => {
-      await browser.close();
-      throw error;
-    });
-  } catch (error) {
-    await gate.close();
-    throw error;
-  }
+    // A shown window opens as the installed app; headless windows have no frame to replace.
+    const asApp = !options.headless && options.installApp !== false;
+    const appId = asApp ? installedAppId(options.profileDir, appManifestId(files.origin)) : null;
+    const launched = appId ? launch({ kind: 'later' }) : null;
+    launched?.catch(() => {});
+    return { files, gate, cookieSink, launch, appId, launched };
+  })();
+  ahead.catch(() => {});
+  let state: 'waiting' | 'opening' | 'cancelled' = 'waiting';
+
+  return {
+    async open(page) {
+      if (state !== 'waiting') throw new Error(state === 'cancelled' ? 'the window was cancelled' : 'the window is already open');
+      state = 'opening';
+      const { files, gate, cookieSink, launch, appId, launched } = await ahead;
+      const whole: WindowShellOptions = { ...options, ...page };
+      try {
+        if (appId && launched) {
+          const browser = await launched;
+          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { appId }).catch(async () => {
+            await browser.close();
+            return null;
+          });
+          if (opened) return opened;
+          // The browser lost the app: it opened no window for it.
+          forgetInstalledApp(options.profileDir);
+        }
+        const browser = await launch({ kind: 'placeholder' });
+        return await setUpWindow(browser, gate, cookieSink, files, whole, { appId: null }).catch(async (error: unknown) => {
+          await browser.close();
+          throw error;
+        });
+      } catch (error) {
+        await gate.close();
+        throw error;
+      }
+    },
+    async cancel() {
+      if (state !== 'waiting') return;
+      state = 'cancelled';
+      const started = await ahead.catch(() => null);
+      if (!started) return;
+      await started.launched?.then((browser) => browser.close()).catch(() => {});
+      await started.gate.close();
+    },
+  };
+}
+
+interface CookieSink {
+  store: ((url: string, lines: string[]) => void) | null;
 }
 
 interface TargetInfo {
@@ -221,7 +271,7 @@ function takeFirstPage(browser: CdpSession, connection: CdpConnection, headless:
 async function setUpWindow(
   process: BrowserProcess,
   gate: ConnectionGate,
-  cookieSink: { store: ((url: string, lines: string[]) => void) | null },
+  cookieSink: CookieSink,
   files: AppFileServer,
   options: WindowShellOptions,
   launch: { appId: string | null },

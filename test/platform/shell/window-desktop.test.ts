@@ -4,6 +4,7 @@
 import { windowPage } from '../../support/window-page.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import { findTestBrowser, tempDir } from '../../support/browser.js';
 import { missingDesktopTools, startDesktop, type Desktop } from '../../support/desktop.js';
 import { openX11 } from '../../support/x11.js';
 import { FakeTime } from '../../support/fake-time.js';
+import { makeTrustDir } from '../../release/trust-fixture.js';
 import { openTestWindow, startConsole, type FakeConsole, type PageGlobals, type TestWindow } from './harness.js';
 
 declare const document: PageGlobals;
@@ -297,6 +299,56 @@ describe('window control on a desktop', { skip }, () => {
       assert.equal(next.refused, false);
       await next.quit();
     } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('the installed app: the browser starts while the gate is checked, the window opens once the check ended', { skip }, async () => {
+    const root = tempDir('korvel-desktop-ahead-');
+    // A service that takes connections and answers nothing until let go.
+    const held: Socket[] = [];
+    let letGo = false;
+    const service = createServer((socket) => (letGo ? socket.destroy() : held.push(socket)));
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const port = (service.address() as { port: number }).port;
+    const x = await openX11(desktop.display);
+    let starting: Promise<LauncherHandle> | undefined;
+    try {
+      const contentRoot = join(root, 'content');
+      mkdirSync(contentRoot, { recursive: true });
+      // With a trust anchor the gate does connect (and waits for its answer).
+      const assetsDir = await makeTrustDir(join(root, 'assets'));
+      const runner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
+      const stages: string[] = [];
+      const start = (serviceOrigin: string) =>
+        startLauncher({
+          build: { serviceOrigin, assetsDir },
+          env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser(), DISPLAY: desktop.display },
+          userDataDir: join(root, 'user'),
+          window: 'shown',
+          platform: createPosixPlatform(runner, 'linux'),
+          onStage: (stage) => stages.push(stage),
+        });
+      // The first start installs the app.
+      await (await start('https://127.0.0.1:1')).quit();
+      stages.length = 0;
+
+      starting = start(`https://127.0.0.1:${port}`);
+      await eventually(() => held.length > 0 && stages.includes('browser-launched'));
+      assert.equal(stages.includes('settings-and-gate-check'), false, stages.join(', '));
+      assert.deepEqual(await x.clientWindows(), [], 'no window while the gate is checked');
+
+      letGo = true;
+      for (const socket of held) socket.destroy();
+      await starting;
+      assert.ok(stages.indexOf('settings-and-gate-check') < stages.indexOf('window-set-up'), stages.join(', '));
+      assert.equal((await x.clientWindows()).length, 1);
+    } finally {
+      x.close();
+      letGo = true;
+      for (const socket of held) socket.destroy();
+      await starting?.then((launcher) => launcher.quit(), () => {});
+      await new Promise((resolve) => service.close(resolve));
       rmSync(root, { recursive: true, force: true });
     }
   });
