@@ -1,6 +1,7 @@
 // The capture console's own pages inside the window: the capture page at the foot of the
 // live page and the configuration page as the config page. Each guest view loads lazily,
-// once the console is online and its page is shown, and only once until a reset.
+// once the console is online and its page is shown, and only once until a reset. Its frame
+// is made at that first load: a frame costs the window memory and start-up time.
 import { byId, setText, type PageTimers } from './dom.js';
 import type { PageKey } from './frame.js';
 import type { Toast } from './notices.js';
@@ -11,6 +12,8 @@ export type EmbeddedKind = 'capture' | 'config';
 export const EMBEDDED_KINDS: readonly EmbeddedKind[] = ['capture', 'config'];
 
 export const BLANK_PAGE = 'about:blank';
+/** What a guest may do: no top navigation and no popups, which the window refuses to attach. */
+export const GUEST_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /** Chromium's code for a load that another one replaced. */
 export const ABORTED_LOAD_CODE = -3;
 /** How long a guest is given to show its blank page before the next address is set anyway. */
@@ -25,6 +28,8 @@ export const EMBED_STATUS = {
 
 interface KindLayout {
   view: string;
+  /** The frame's accessible name. */
+  title: string;
   overlay: string;
   led: string;
   status: string;
@@ -37,6 +42,7 @@ interface KindLayout {
 const KINDS: Record<EmbeddedKind, KindLayout> = {
   capture: {
     view: 'capture-webview',
+    title: '抓取控制台',
     overlay: 'capture-browser-overlay',
     led: 'capture-embed-led',
     status: 'capture-embed-status',
@@ -46,6 +52,7 @@ const KINDS: Record<EmbeddedKind, KindLayout> = {
   },
   config: {
     view: 'config-webview',
+    title: '游戏参数配置台',
     overlay: 'config-browser-overlay',
     led: 'config-embed-led',
     status: 'config-embed-status',
@@ -136,7 +143,6 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
       return [
         kind,
         {
-          view: byId<HTMLIFrameElement>(doc, layout.view),
           overlay: byId(doc, layout.overlay),
           led: byId(doc, layout.led),
           status: byId(doc, layout.status),
@@ -144,7 +150,24 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
         },
       ];
     }),
-  ) as Record<EmbeddedKind, { view: HTMLIFrameElement | null; overlay: HTMLElement | null; led: HTMLElement | null; status: HTMLElement | null; reload: HTMLButtonElement | null }>;
+  ) as Record<EmbeddedKind, { overlay: HTMLElement | null; led: HTMLElement | null; status: HTMLElement | null; reload: HTMLButtonElement | null }>;
+  const views: Record<EmbeddedKind, HTMLIFrameElement | null> = { capture: null, config: null };
+  /** The kind's frame, made (beneath its overlay) with its first address. */
+  function viewWith(kind: EmbeddedKind, url: string): HTMLIFrameElement | null {
+    const overlay = elements[kind].overlay;
+    if (!overlay?.parentElement) return null;
+    const view = doc.createElement('iframe');
+    view.id = KINDS[kind].view;
+    view.className = 'embed-view';
+    view.title = KINDS[kind].title;
+    view.setAttribute('sandbox', GUEST_SANDBOX);
+    view.referrerPolicy = 'no-referrer';
+    view.dataset.address = url;
+    view.src = url;
+    overlay.parentElement.insertBefore(view, overlay);
+    views[kind] = view;
+    return view;
+  }
   const pill = byId(doc, 'config-runtime-pill');
   const startButtons = START_BUTTON_IDS.map((id) => byId<HTMLButtonElement>(doc, id));
 
@@ -173,14 +196,18 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   // so the next address waits for the blank page's load (or a short limit).
   const blanking: Record<EmbeddedKind, { queued: string | null; timer: number | null } | null> = { capture: null, config: null };
   function setAddress(kind: EmbeddedKind, url: string): void {
-    const view = elements[kind].view;
-    if (!view) return;
+    const view = views[kind];
+    if (!view) {
+      viewWith(kind, url);
+      return;
+    }
     const pending = blanking[kind];
     if (pending) pending.queued = url;
     else navigate(view, url);
   }
   function blank(kind: EmbeddedKind): void {
-    const view = elements[kind].view;
+    // A guest that never loaded has no frame yet: it is blank already.
+    const view = views[kind];
     if (!view) return;
     const earlier = blanking[kind];
     if (earlier) {

@@ -102,9 +102,15 @@ async function panel(win: EmbeddedWindow, kind: 'capture' | 'config') {
       overlay: !(byId(`${k}-browser-overlay`) as HTMLElement).hidden,
       led: byId(`${k}-embed-led`)!.classList.contains('is-on'),
       status: byId(`${k}-embed-status`)!.textContent,
-      src: (byId(`${k}-webview`) as HTMLIFrameElement).dataset.address ?? 'about:blank',
+      // A guest that never loaded has no frame yet.
+      src: (byId(`${k}-webview`) as HTMLIFrameElement | null)?.dataset.address ?? 'about:blank',
     };
   }, kind);
+}
+
+/** The page's guest frames, each as its id and sandbox. */
+function guestFrames(win: EmbeddedWindow): Promise<string[]> {
+  return win.page.evaluate(() => Array.from(document.querySelectorAll('iframe'), (frame) => `${frame.id} [${frame.getAttribute('sandbox')}]`));
 }
 
 /** Stops the sample console and starts a new one on the same port, as a game restart does. */
@@ -120,10 +126,12 @@ describe('loading the embedded pages', () => {
     const win = await open();
     assert.deepEqual(await panel(win, 'capture'), { overlay: true, led: false, status: '等待抓取台', src: 'about:blank' });
     assert.equal(win.guestLoads(captureUrl()), 0, 'nothing loads on the library page');
+    assert.deepEqual(await guestFrames(win), [], 'no guest frame before its first load');
 
     await win.clickAt('.nav-item[data-page="live"]');
     await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
     assert.deepEqual(await panel(win, 'capture'), { overlay: false, led: true, status: '已连接 · 内嵌', src: captureUrl() });
+    assert.deepEqual(await guestFrames(win), ['capture-webview [allow-scripts allow-same-origin allow-forms]']);
     const capture = await win.guest('capture-webview');
     assert.equal(await capture.locator('h1').innerText(), '抓取台');
 
