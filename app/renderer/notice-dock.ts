@@ -38,15 +38,18 @@ export function dockNotices(deps: NoticeDockDeps): NoticeDock {
 
   const view = slot?.ownerDocument.defaultView;
   if (stack && slot && view) {
-    // The slot follows the window's size and the sidebar's own layout.
+    // The slot follows the window's size and the sidebar's own layout. The observer's first
+    // report places the stack within the first frame's own layout; measuring now, while the
+    // page is still being built, would lay the whole page out once more before it paints.
     if (typeof view.ResizeObserver === 'function') {
       const observer = new view.ResizeObserver(place);
       observer.observe(slot);
       observer.observe(slot.ownerDocument.documentElement);
+    } else {
+      place();
     }
     view.addEventListener('resize', place);
     new view.MutationObserver(fit).observe(stack, { childList: true });
-    place();
   }
   return { place };
 }
