@@ -140,8 +140,8 @@ export function openWindow(options: WindowShellOptions): Promise<WindowShell> {
 
 /**
  * Starts the browser while the core still prepares, so the window does not wait for both
- * in turn. Only the installed app starts ahead: the browser opens no window until it is
- * asked to. A first start or a headless window opens its page at launch, so it waits.
+ * in turn. The installed app and a headless window start ahead: the browser opens no window
+ * until it is asked to. A first start opens its placeholder window at launch, so it waits.
  */
 export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser {
   const timers = options.timers ?? systemTimers;
@@ -183,7 +183,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
     // A shown window opens as the installed app; headless windows have no frame to replace.
     const asApp = !options.headless && options.installApp !== false;
     const appId = asApp ? installedAppId(options.profileDir, appManifestId(files.origin)) : null;
-    const launched = appId ? launch({ kind: 'later' }) : null;
+    const launched = appId || options.headless ? launch({ kind: 'later' }) : null;
     launched?.catch(() => {});
     return { files, gate, cookieSink, launch, appId, launched };
   })();
@@ -197,9 +197,17 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
       const { files, gate, cookieSink, launch, appId, launched } = await ahead;
       const whole: WindowShellOptions = { ...options, ...page };
       try {
+        if (!appId && launched) {
+          // Headless: the page opens in a new target of its own, the only load it has.
+          const browser = await launched;
+          return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'new-target' }).catch(async (error: unknown) => {
+            await browser.close();
+            throw error;
+          });
+        }
         if (appId && launched) {
           const browser = await launched;
-          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { appId }).catch(async () => {
+          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app', appId }).catch(async () => {
             await browser.close();
             return null;
           });
@@ -208,7 +216,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
           forgetInstalledApp(options.profileDir);
         }
         const browser = await launch({ kind: 'placeholder' });
-        return await setUpWindow(browser, gate, cookieSink, files, whole, { appId: null }).catch(async (error: unknown) => {
+        return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'placeholder' }).catch(async (error: unknown) => {
           await browser.close();
           throw error;
         });
@@ -227,6 +235,13 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
     },
   };
 }
+
+/**
+ * How the window's page comes: the installed app launched over DevTools, a new target (a
+ * headless window), or the placeholder window the browser opened at launch. In the first two
+ * the app page is the first and only load, its request held until the page is set up.
+ */
+type WindowOpening = { opens: 'installed-app'; appId: string } | { opens: 'new-target' } | { opens: 'placeholder' };
 
 interface CookieSink {
   store: ((url: string, lines: string[]) => void) | null;
@@ -274,14 +289,14 @@ async function setUpWindow(
   cookieSink: CookieSink,
   files: AppFileServer,
   options: WindowShellOptions,
-  launch: { appId: string | null },
+  launch: WindowOpening,
 ): Promise<WindowShell> {
   const { connection } = process;
   const browser = connection.browser;
   const appOrigin = files.origin;
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
-  const placeholder = launch.appId === null;
+  const placeholder = launch.opens === 'placeholder';
 
   const pageAttached = takeFirstPage(browser, connection, options.headless);
   // The app page's first request is held until the page's bridge is in place.
@@ -301,9 +316,9 @@ async function setUpWindow(
     browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     browser.send('Fetch.enable', { patterns: INTERCEPT_PATTERNS }),
   ]);
-  if (launch.appId) {
+  if (launch.opens === 'installed-app') {
     await browser.send('PWA.launch', { manifestId: appManifestId(appOrigin) });
-  } else if (options.headless) {
+  } else if (launch.opens === 'new-target') {
     await browser.send('Target.createTarget', { url: files.pageUrl });
   }
   const attached = await withinLimit(pageAttached, timers, PAGE_LOAD_LIMIT_MS, 'no window opened');
