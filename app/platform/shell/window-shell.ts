@@ -322,6 +322,7 @@ async function setUpWindow(
     await browser.send('Target.createTarget', { url: files.pageUrl });
   }
   const attached = await withinLimit(pageAttached, timers, PAGE_LOAD_LIMIT_MS, 'no window opened');
+  stage('page-attached');
   const page = connection.session(attached.sessionId);
   const mainFrameId = attached.targetInfo.targetId;
 
