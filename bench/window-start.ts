@@ -9,7 +9,7 @@
 // The core runs in this process, so its memory is this process's. --stages prints
 // when each start-up stage ended (medians over the runs), first paint among them.
 // --cold starts each run in a process of its own and counts from that process's
-// start, so the loading of the modules, the browser-driving library's among them, counts.
+// start, so the loading of the modules counts.
 import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -303,11 +303,12 @@ async function main(): Promise<void> {
   const { runs, mode, firstStart, stages, cold, note } = parseArgs(process.argv.slice(2));
   if (note) console.log(note);
   const service = await startService();
-  const primed = mode === 'shown' && !firstStart ? await primeProfile(service.build) : null;
-  const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
-  console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each${cold ? ', each in a new process' : ''}`);
+  let primed: Awaited<ReturnType<typeof primeProfile>> | null = null;
   const results: Run[] = [];
   try {
+    primed = mode === 'shown' && !firstStart ? await primeProfile(service.build) : null;
+    const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
+    console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each${cold ? ', each in a new process' : ''}`);
     for (let i = 0; i < runs; i++) {
       const run = cold
         ? measureInNewProcess(service.build, mode, primed?.userDataDir ?? null)

@@ -207,7 +207,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
         }
         if (appId && launched) {
           const browser = await launched;
-          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app', appId }).catch(async () => {
+          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app' }).catch(async () => {
             await browser.close();
             return null;
           });
@@ -241,7 +241,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
  * headless window), or the placeholder window the browser opened at launch. In the first two
  * the app page is the first and only load, its request held until the page is set up.
  */
-type WindowOpening = { opens: 'installed-app'; appId: string } | { opens: 'new-target' } | { opens: 'placeholder' };
+type WindowOpening = { opens: 'installed-app' | 'new-target' | 'placeholder' };
 
 interface CookieSink {
   store: ((url: string, lines: string[]) => void) | null;
