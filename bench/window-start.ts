@@ -195,8 +195,9 @@ async function measureOnce(build: BuildSettings, mode: WindowMode, primed: strin
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
   if (primed) cpSync(primed, join(root, 'user'), { recursive: true });
-  // As started from a shell (PATH finds the browser), but with an empty game library.
-  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
+  // As started from a shell (PATH finds the browser), but with an empty game library, and the
+  // menu entry that installing the app writes kept out of the user's menu.
+  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot, XDG_DATA_HOME: join(root, 'data') };
   try {
     const stages: Array<[string, number]> = [];
     const started = startedAt ?? now();
@@ -263,7 +264,7 @@ async function primeProfile(build: BuildSettings): Promise<{ userDataDir: string
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
   const userDataDir = join(root, 'user');
-  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot };
+  const env: Env = { ...process.env, KORVEL_CONTENT_ROOT: contentRoot, XDG_DATA_HOME: join(root, 'data') };
   const launcher = await startLauncher({ build, env, userDataDir, window: 'shown' });
   await launcher.quit();
   return { userDataDir, remove: () => rmSync(root, { recursive: true, force: true }) };

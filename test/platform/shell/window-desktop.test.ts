@@ -26,6 +26,12 @@ declare const document: PageGlobals;
 
 const skip = missingDesktopTools();
 
+// Installing the app makes the browser write a menu entry under the data home: keep it in
+// this run's own folder, not in the user's menu.
+const dataHome = tempDir('korvel-desktop-data-');
+process.env.XDG_DATA_HOME = dataHome;
+after(() => rmSync(dataHome, { recursive: true, force: true }));
+
 /** Polls until the condition holds; `step` runs before each look (moves the fake clock). */
 async function eventually(
   condition: () => boolean | Promise<boolean>,
