@@ -155,6 +155,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
         proxyPort: () => core.games.activeGamePorts().proxy,
         onStage: stage,
         debuggingPort: options.windowDebugging,
+        logFailure: (text) => core.log.appendLauncherLog('system', text),
       });
     }
     await core.prepare();

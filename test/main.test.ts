@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { startLauncher, type LauncherHandle } from '../app/main.js';
 import type { LauncherRun } from '../app/platform/executable.js';
 import type { CommandLine, ProcessRunner } from '../app/platform/platform.js';
 import { createPosixPlatform } from '../app/platform/posix.js';
+import { WINDOW_FAILED_MESSAGE } from '../app/platform/shell/window-shell.js';
 import { FakeTime } from './support/fake-time.js';
 import { findTestBrowser, tempDir } from './support/browser.js';
 
@@ -180,6 +181,40 @@ describe('quit with a window', () => {
     await launcher.closed;
     assert.throws(() => process.kill(browserPid, 0), { code: 'ESRCH' });
   });
+});
+
+describe('a browser that fails at start', () => {
+  // Real processes in place of the browser: what a browser does that hands its start to
+  // another one already running on the same profile, or that cannot start at all.
+  const cases = [
+    { name: 'quits at once', script: 'echo "profile in use by another browser" >&2\nexit 21' },
+    { name: 'closes its pipe and lingers', script: 'echo "profile in use by another browser" >&2\nexec 3>&- 4<&-\nsleep 30' },
+  ];
+  for (const { name, script } of cases) {
+    test(`${name}: the launcher says what to do, the log keeps the browser's words, nothing is left running`, async () => {
+      const dirs = scratch();
+      const browserPath = join(dirs.contentRoot, 'browser.sh');
+      const pidFile = join(dirs.contentRoot, 'browser.pid');
+      writeFileSync(browserPath, `#!/bin/sh\necho $$ > '${pidFile}'\n${script}\n`);
+      chmodSync(browserPath, 0o755);
+      const start = (window: 'headless' | 'none') =>
+        startLauncher({
+          build: unreachable(dirs.assetsDir),
+          env: { KORVEL_CONTENT_ROOT: dirs.contentRoot },
+          userDataDir: dirs.userDataDir,
+          window,
+          browserPath,
+          platform: recordingPlatform().platform,
+        });
+      await assert.rejects(start('headless'), { message: WINDOW_FAILED_MESSAGE });
+      assert.match(readFileSync(join(dirs.userDataDir, 'launcher.log'), 'utf8'), /启动器窗口未能打开：.*\n.*profile in use by another browser/);
+      assert.throws(() => process.kill(Number(readFileSync(pidFile, 'utf8')), 0), { code: 'ESRCH' });
+      // The quit sequence ran: the lock is free for the next start.
+      const next = await start('none');
+      assert.equal(next.refused, false);
+      await next.quit();
+    });
+  }
 });
 
 describe('launcher root: built launcher or development run', () => {

@@ -58,7 +58,13 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserProce
   });
   failed.catch(() => {});
   // The first answer on the pipe says the browser is up.
-  await Promise.race([connection.browser.send('Browser.getVersion'), failed]);
+  await Promise.race([connection.browser.send('Browser.getVersion'), failed]).catch(async (error: unknown) => {
+    if (error instanceof BrowserStartError) throw error;
+    // The pipe went first (a browser that handed its start to another one on the same profile
+    // does that): make sure the process is gone, and report it with what it printed.
+    child.kill('SIGKILL');
+    throw await failed.catch((ended: unknown) => ended);
+  });
 
   let closing: Promise<void> | null = null;
   return {

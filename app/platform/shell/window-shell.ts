@@ -4,7 +4,7 @@
 // This module starts the browser and opens the window; window-setup.ts sets up its page.
 import { systemTimers } from '../time.js';
 import { createAppFileServer } from './app-origin.js';
-import { launchBrowser } from './browser-process.js';
+import { BrowserStartError, launchBrowser } from './browser-process.js';
 import { openConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
 import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
@@ -21,6 +21,17 @@ export const WINDOW_SIZE = { width: 1280, height: 820 };
 
 export const BROWSER_MISSING_MESSAGE =
   '找不到可用的浏览器：请安装 Microsoft Edge、Google Chrome 或 Chromium，或用 KORVEL_BROWSER 指定浏览器程序。';
+
+export const WINDOW_FAILED_MESSAGE =
+  '启动器窗口未能打开。若有其他使用启动器浏览器配置的浏览器窗口，请先关闭它，再重新打开启动器；详细原因已写入启动器日志。';
+
+/** A failure to open the window as the person starting the launcher reads it, and its reason for the log. */
+function describeWindowFailure(error: unknown): { message: string; detail: string } {
+  const text = error instanceof Error ? error.message : String(error);
+  if (text === BROWSER_MISSING_MESSAGE) return { message: text, detail: text };
+  const output = error instanceof BrowserStartError ? error.output.trim() : '';
+  return { message: WINDOW_FAILED_MESSAGE, detail: output ? `${text}\n${output}` : text };
+}
 
 /** The dark page a plain app window opens with, so it never shows white before the app page paints. */
 export function placeholderUrl(title: string): string {
@@ -73,7 +84,10 @@ export function browserArgs(title: string, choice: BrowserArgsChoice): string[] 
 export type WindowBrowserOptions = Pick<
   WindowShellOptions,
   'env' | 'browserPath' | 'platformId' | 'profileDir' | 'appFilesDir' | 'headless' | 'installApp' | 'title' | 'proxyPort' | 'timers' | 'onStage' | 'debuggingPort'
->;
+> & {
+  /** Where the reason goes when the window cannot open; the caller is given a message in Chinese. */
+  logFailure?: (text: string) => void;
+};
 export type WindowPageOptions = Omit<WindowShellOptions, keyof WindowBrowserOptions>;
 
 export interface WindowBrowser {
@@ -83,7 +97,7 @@ export interface WindowBrowser {
   cancel(): Promise<void>;
 }
 
-export function openWindow(options: WindowShellOptions): Promise<WindowShell> {
+export function openWindow(options: WindowShellOptions & Pick<WindowBrowserOptions, 'logFailure'>): Promise<WindowShell> {
   return startWindowBrowser(options).open(options);
 }
 
@@ -139,39 +153,48 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
   ahead.catch(() => {});
   let state: 'waiting' | 'opening' | 'cancelled' = 'waiting';
 
+  async function openIn(started: Awaited<typeof ahead>, whole: WindowShellOptions): Promise<WindowShell> {
+    const { files, gate, cookieSink, launch, appId, launched } = started;
+    try {
+      if (!appId && launched) {
+        // Headless: the page opens in a new target of its own, the only load it has.
+        const browser = await launched;
+        return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'new-target' }).catch(async (error: unknown) => {
+          await browser.close();
+          throw error;
+        });
+      }
+      if (appId && launched) {
+        const browser = await launched;
+        const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app' }).catch(async () => {
+          await browser.close();
+          return null;
+        });
+        if (opened) return opened;
+        // The browser lost the app: it opened no window for it.
+        forgetInstalledApp(options.profileDir);
+      }
+      const browser = await launch({ kind: 'placeholder' });
+      return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'placeholder' }).catch(async (error: unknown) => {
+        await browser.close();
+        throw error;
+      });
+    } catch (error) {
+      await gate.close();
+      throw error;
+    }
+  }
+
   return {
     async open(page) {
       if (state !== 'waiting') throw new Error(state === 'cancelled' ? 'the window was cancelled' : 'the window is already open');
       state = 'opening';
-      const { files, gate, cookieSink, launch, appId, launched } = await ahead;
-      const whole: WindowShellOptions = { ...options, ...page };
       try {
-        if (!appId && launched) {
-          // Headless: the page opens in a new target of its own, the only load it has.
-          const browser = await launched;
-          return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'new-target' }).catch(async (error: unknown) => {
-            await browser.close();
-            throw error;
-          });
-        }
-        if (appId && launched) {
-          const browser = await launched;
-          const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app' }).catch(async () => {
-            await browser.close();
-            return null;
-          });
-          if (opened) return opened;
-          // The browser lost the app: it opened no window for it.
-          forgetInstalledApp(options.profileDir);
-        }
-        const browser = await launch({ kind: 'placeholder' });
-        return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'placeholder' }).catch(async (error: unknown) => {
-          await browser.close();
-          throw error;
-        });
+        return await openIn(await ahead, { ...options, ...page });
       } catch (error) {
-        await gate.close();
-        throw error;
+        const failure = describeWindowFailure(error);
+        options.logFailure?.(`启动器窗口未能打开：${failure.detail}`);
+        throw new Error(failure.message);
       }
     },
     async cancel() {
