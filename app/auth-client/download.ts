@@ -31,7 +31,14 @@ export const MESSAGES = Object.freeze({
   diskFull: '磁盘空间不足，下载文件无法写完。',
   writeFailed: '无法写入下载文件，请检查磁盘空间和目录权限。',
   trustAnchor: '无法读取下载证书文件，请重新安装启动器。',
+  wrongRange: '下载失败：服务器续传的位置与已下载的部分不符，请稍后重试。',
 });
+
+/** Where a 206 answer's `Content-Range` says its bytes start; null when it names no start. */
+function rangeStartOf(header: string | undefined): number | null {
+  const match = header ? /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(header.trim()) : null;
+  return match ? Number(match[1]) : null;
+}
 
 /** What a download needs of a catalog entry or an update record. */
 export interface ReleaseRecord {
@@ -263,7 +270,13 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       req.on('error', (error) => fail(connectionError(error)));
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
-        const append = status === 206 && rangeStart > 0;
+        // A 206 is appended only where it says it starts; one from the start is the whole file.
+        const answeredFrom = status === 206 && rangeStart > 0 ? rangeStartOf(res.headers['content-range']) : null;
+        if (answeredFrom !== null && answeredFrom !== rangeStart && answeredFrom !== 0) {
+          fail(new DownloadError(MESSAGES.wrongRange, { code: DOWNLOAD_HTTP_ERROR, status }));
+          return;
+        }
+        const append = status === 206 && rangeStart > 0 && answeredFrom !== 0;
         if (!append && status !== 200 && status !== 206) {
           void readErrorBody(res).then((body) =>
             fail(new DownloadError(statusMessage(status, body), { code: DOWNLOAD_HTTP_ERROR, status })),

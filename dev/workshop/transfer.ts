@@ -17,10 +17,12 @@ export interface DownloadFaults {
   throttleBytesPerSecond: number | null;
   /** Answers a range request with the whole file and 200, as servers without range support do. */
   ignoreRange: boolean;
+  /** Answers a range request with 206 from this offset instead of the one asked for, as a broken proxy does. */
+  rangeAnsweredFrom: number | null;
 }
 
 export function noDownloadFaults(): DownloadFaults {
-  return { dropAfterBytes: null, stallAfterBytes: null, extraBytes: 0, throttleBytesPerSecond: null, ignoreRange: false };
+  return { dropAfterBytes: null, stallAfterBytes: null, extraBytes: 0, throttleBytesPerSecond: null, ignoreRange: false, rangeAnsweredFrom: null };
 }
 
 const READ_BUFFER = 1024 * 1024;
@@ -56,6 +58,7 @@ function rangeOf(header: string | undefined, size: number, faults: DownloadFault
   const start = match ? Number(match[1]) : NaN;
   const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
   if (!match || start >= size || start > end) return { status: 416 };
+  if (faults.rangeAnsweredFrom !== null) return { status: 206, start: faults.rangeAnsweredFrom, end: size - 1 };
   return { status: 206, start, end };
 }
 

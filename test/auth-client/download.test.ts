@@ -108,6 +108,7 @@ describe('resuming a partial file', () => {
     { name: 'no partial file: the whole package', range: undefined, resumed: false, file: content },
     { name: '40 of 100 answered 206: 60 bytes appended', existing: content.subarray(0, 40), range: 'bytes=40-', resumed: true, file: content },
     { name: '40 of 100 answered 200: rewritten from the start', existing: content.subarray(0, 40), faults: { ignoreRange: true }, range: 'bytes=40-', resumed: false, file: content },
+    { name: '40 of 100 answered 206 from byte 0: rewritten from the start', existing: content.subarray(0, 40), faults: { rangeAnsweredFrom: 0 }, range: 'bytes=40-', resumed: false, file: content },
     { name: 'a larger file: no range, rewritten', existing: Buffer.concat([content, content]), range: undefined, resumed: false, file: content },
     { name: 'exactly the expected size: no request', existing: content, range: null, resumed: false, already: true, file: content },
     // The digest describes what is on disk, so a bad prefix shows up in it.
@@ -185,6 +186,16 @@ describe('answers that fail', () => {
       message: '下载失败：HTTP 416',
       code: DOWNLOAD_HTTP_ERROR,
       status: 416,
+      fileAfter: content.subarray(0, 40),
+    },
+    {
+      name: '206 from another byte than asked: nothing appended',
+      release: () => onService,
+      existing: content.subarray(0, 40),
+      faults: { rangeAnsweredFrom: 30 },
+      message: MESSAGES.wrongRange,
+      code: DOWNLOAD_HTTP_ERROR,
+      status: 206,
       fileAfter: content.subarray(0, 40),
     },
     {
