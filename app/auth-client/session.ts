@@ -1,7 +1,7 @@
 // The signed-in account, in memory only: sign-in through the service, sign-out, and the public view.
 import type { Clock } from '../platform/time.js';
-import type { AccountRecord, AuthState, OperationResult, PublicAuthState } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { LAUNCHER_UPDATE_REQUIRED } from '../result-codes.js';
+import type { AccountRecord, AuthState, ClientGateState, OperationResult, PublicAuthState } from '../types.js';
 import { BAD_FORMAT_MESSAGE, ServiceError, type ServiceClient } from './service-request.js';
 
 export const LOGIN_FAILED = 'LOGIN_FAILED';
@@ -11,7 +11,8 @@ export const LOGIN_UNEXPECTED_MESSAGE = '登录失败，请稍后重试。';
 
 export interface AccountSessionDeps {
   service: Pick<ServiceClient, 'login'>;
-  gate: Pick<VersionGate, 'requireCurrentClient' | 'publicState'>;
+  /** The version gate, as sign-in asks it. */
+  gate: { requireCurrentClient(): Promise<boolean>; publicState(): ClientGateState };
   log: { sendLog(stream: 'system' | 'stdout' | 'stderr', text?: unknown): void };
   clock: Clock;
   isGameRunning(): boolean;

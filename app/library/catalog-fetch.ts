@@ -3,9 +3,9 @@
 import { BAD_FORMAT_MESSAGE, ServiceError, type ServiceClient } from '../auth-client/service-request.js';
 import type { AccountSession } from '../auth-client/session.js';
 import type { AccountRecord, CatalogRelease, ClientGateState, JsonRecord, LibraryGame } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
+import type { VersionGate } from '../update/version-gate.js';
 
-export const NOT_LOGGED_IN = 'NOT_LOGGED_IN';
 export const NOT_LOGGED_IN_MESSAGE = '请先登录工坊账号。';
 export const CATALOG_FAILED = 'CATALOG_FAILED';
 export const RELEASE_NOT_FOUND = 'RELEASE_NOT_FOUND';

@@ -11,7 +11,8 @@ import type { Platform } from '../platform/platform.js';
 import type { Clock, Timers } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { CatalogRelease, OperationResult } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, LIVE_IN_PROGRESS } from '../result-codes.js';
+import type { VersionGate } from '../update/version-gate.js';
 import type { FetchAuthorizedCatalog } from './catalog-fetch.js';
 import { InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
 import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError, openArchive } from './extract.js';
@@ -32,8 +33,6 @@ import {
 import type { UpdatePatch } from './update-state.js';
 
 export const DOWNLOAD_STALE_MS = 30 * 60 * 1000;
-export const DOWNLOAD_IN_PROGRESS = 'DOWNLOAD_IN_PROGRESS';
-export const LIVE_IN_PROGRESS = 'LIVE_IN_PROGRESS';
 export const INSTALL_FAILED = 'INSTALL_FAILED';
 export const INSTALL_SUPERSEDED = 'INSTALL_SUPERSEDED';
 

@@ -7,14 +7,13 @@ import { errorMessage } from '../error-detail.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
 import type { SettingsStore } from '../settings.js';
 import type { Env, OperationResult } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, LIVE_IN_PROGRESS } from '../result-codes.js';
+import type { VersionGate } from '../update/version-gate.js';
 
 export const MISSING_GAME_ID_MESSAGE = '缺少游戏 ID。';
 export const GAME_RUNNING = 'GAME_RUNNING';
 export const GAME_RUNNING_MESSAGE = '请先退出游戏，再卸载。';
-export const DOWNLOAD_IN_PROGRESS = 'DOWNLOAD_IN_PROGRESS';
 export const UNINSTALL_DURING_DOWNLOAD_MESSAGE = '游戏正在下载或更新，暂时不能卸载。';
-export const LIVE_IN_PROGRESS = 'LIVE_IN_PROGRESS';
 export const UNINSTALL_DURING_LIVE_MESSAGE = '直播正在进行，请下播后再卸载游戏。';
 export const GAME_DIRECTORY_NOT_MANAGED = 'GAME_DIRECTORY_NOT_MANAGED';
 export const NOT_MANAGED_MESSAGE = '没有找到可安全卸载的游戏安装目录。';

@@ -11,7 +11,8 @@ import type { CommandLine, Platform } from '../platform/platform.js';
 import type { Clock } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { AuthState, CatalogRelease, GameDefinition, Notify, OperationResult } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, type VersionGate } from '../update/version-gate.js';
+import { LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
+import type { VersionGate } from '../update/version-gate.js';
 import { createStandInSupervisor, GAME_EXITED_REASON, GAME_START_FAILED_REASON, type SupervisorHooks } from './supervisor-hooks.js';
 import { prepareGameWindowOptions } from './window-options.js';
 
@@ -24,7 +25,6 @@ export const LAUNCH_MESSAGES = Object.freeze({
   spawnFailedPrefix: '游戏进程启动失败：',
 });
 export const GAME_PACKAGE_OUTDATED = 'GAME_PACKAGE_OUTDATED';
-export const NOT_LOGGED_IN = 'NOT_LOGGED_IN';
 export const EMBEDDED_CAPTURE_ENV = 'KORVEL_EMBEDDED_CAPTURE';
 
 export const LOG_TEXTS = Object.freeze({

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceClient } from '../auth-client/service-request.js';
 import type { Clock } from '../platform/time.js';
+import { LAUNCHER_UPDATE_REQUIRED } from '../result-codes.js';
 import type { ClientGateState, ClientUpdateInfo, JsonRecord, Notify } from '../types.js';
 
 export const RELEASE_KEY_FILE = 'release-signing-public.pem';
@@ -12,7 +13,6 @@ export const CLIENT_GATE_REFRESH_MS = 5 * 60 * 1000;
 
 export const CLIENT_RELEASE_PENDING = 'CLIENT_RELEASE_PENDING';
 export const CLIENT_CURRENT = 'CLIENT_CURRENT';
-export const LAUNCHER_UPDATE_REQUIRED = 'LAUNCHER_UPDATE_REQUIRED';
 export const CLIENT_RELEASE_CHECK_FAILED = 'CLIENT_RELEASE_CHECK_FAILED';
 
 export const GATE_PENDING_MESSAGE = '正在验证工坊版本';
