@@ -6,6 +6,15 @@ import { extname, resolve, sep } from 'node:path';
 export const APP_ORIGIN = 'https://launcher.korvel';
 export const APP_PAGE_PATH = '/renderer/index.html';
 
+/** An address's origin, or null for one that is no URL. */
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",

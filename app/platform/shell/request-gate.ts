@@ -1,5 +1,6 @@
 // Decides every request of the window at the request layer: the app page's own
 // files, the guests' console pages, and nothing else.
+import { originOf } from './app-origin.js';
 import { isAttachAllowed, isGuestNavigationAllowed, isGuestResourceAllowed } from './guest-rules.js';
 
 /** Where a request comes from: the app page, a guest view (a frame of the page), a frame inside a guest, or anything else. */
@@ -25,14 +26,6 @@ export type RequestDecision =
   | 'allow-guest-resource'
   | 'refuse-navigation'
   | 'refuse';
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export function decideRequest(facts: RequestFacts): RequestDecision {
   switch (facts.frame) {

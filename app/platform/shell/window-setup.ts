@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
-import type { AppFileServer } from './app-origin.js';
+import { originOf, type AppFileServer } from './app-origin.js';
 import { createDeliveryQueue, deliveryExpression, type Delivery } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
 import type { BrowserProcess } from './browser-process.js';
@@ -69,7 +69,7 @@ const PAGE_LOAD_LIMIT_MS = 30_000;
  * headless window), or the placeholder window the browser opened at launch. In the first two
  * the app page is the first and only load, its request held until the page is set up.
  */
-export type WindowOpening = { opens: 'installed-app' | 'new-target' | 'placeholder' };
+export type WindowOpening = 'installed-app' | 'new-target' | 'placeholder';
 
 export interface CookieSink {
   store: ((url: string, lines: string[]) => void) | null;
@@ -117,14 +117,14 @@ export async function setUpWindow(
   cookieSink: CookieSink,
   files: AppFileServer,
   options: WindowShellOptions,
-  launch: WindowOpening,
+  opens: WindowOpening,
 ): Promise<WindowShell> {
   const { connection } = process;
   const browser = connection.browser;
   const appOrigin = files.origin;
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
-  const placeholder = launch.opens === 'placeholder';
+  const placeholder = opens === 'placeholder';
 
   const pageAttached = takeFirstPage(browser, connection, options.headless);
   // The app page's first request is held until the page's bridge is in place.
@@ -144,9 +144,9 @@ export async function setUpWindow(
     browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     browser.send('Fetch.enable', { patterns: INTERCEPT_PATTERNS }),
   ]);
-  if (launch.opens === 'installed-app') {
+  if (opens === 'installed-app') {
     await browser.send('PWA.launch', { manifestId: appManifestId(appOrigin) });
-  } else if (launch.opens === 'new-target') {
+  } else if (opens === 'new-target') {
     await browser.send('Target.createTarget', { url: files.pageUrl });
   }
   const attached = await withinLimit(pageAttached, timers, PAGE_LOAD_LIMIT_MS, 'no window opened');
@@ -387,12 +387,4 @@ function withinLimit<T>(work: Promise<T>, timers: Timers, ms: number, what: stri
       },
     );
   });
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }

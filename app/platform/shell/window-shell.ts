@@ -4,13 +4,13 @@
 // This module starts the browser and opens the window; window-setup.ts sets up its page.
 import { systemTimers } from '../time.js';
 import { createAppFileServer } from './app-origin.js';
-import { BrowserStartError, launchBrowser } from './browser-process.js';
+import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser-process.js';
 import { openConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
 import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
 import { GUEST_BROWSER_FLAGS } from './guest-policy.js';
 import { appManifestId, forgetInstalledApp, installedAppId } from './window-app.js';
-import { setUpWindow, type CookieSink, type WindowShell, type WindowShellOptions } from './window-setup.js';
+import { setUpWindow, type CookieSink, type WindowOpening, type WindowShell, type WindowShellOptions } from './window-setup.js';
 
 export { findBrowser } from './browser-finder.js';
 export { QUIET_FLAGS } from './browser-flags.js';
@@ -155,30 +155,22 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
 
   async function openIn(started: Awaited<typeof ahead>, whole: WindowShellOptions): Promise<WindowShell> {
     const { files, gate, cookieSink, launch, appId, launched } = started;
+    // A browser whose window could not be set up is ended before the failure goes on.
+    const setUpIn = async (browser: BrowserProcess, opens: WindowOpening) =>
+      setUpWindow(browser, gate, cookieSink, files, whole, opens).catch(async (error: unknown) => {
+        await browser.close();
+        throw error;
+      });
     try {
-      if (!appId && launched) {
-        // Headless: the page opens in a new target of its own, the only load it has.
-        const browser = await launched;
-        return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'new-target' }).catch(async (error: unknown) => {
-          await browser.close();
-          throw error;
-        });
-      }
+      // Headless: the page opens in a new target of its own, the only load it has.
+      if (!appId && launched) return await setUpIn(await launched, 'new-target');
       if (appId && launched) {
-        const browser = await launched;
-        const opened = await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'installed-app' }).catch(async () => {
-          await browser.close();
-          return null;
-        });
+        const opened = await setUpIn(await launched, 'installed-app').catch(() => null);
         if (opened) return opened;
         // The browser lost the app: it opened no window for it.
         forgetInstalledApp(options.profileDir);
       }
-      const browser = await launch({ kind: 'placeholder' });
-      return await setUpWindow(browser, gate, cookieSink, files, whole, { opens: 'placeholder' }).catch(async (error: unknown) => {
-        await browser.close();
-        throw error;
-      });
+      return await setUpIn(await launch({ kind: 'placeholder' }), 'placeholder');
     } catch (error) {
       await gate.close();
       throw error;
