@@ -5,9 +5,10 @@
 //                                               release build: DIR holds server-ca.pem,
 //                                               download-server-ca.pem, release-signing-public.pem
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageFiles } from './page-files.mjs';
 import { releaseSettingsProblems } from './release-trust.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -43,20 +44,17 @@ for (const project of [join(root, 'tsconfig.json'), join(root, 'app', 'renderer'
 
 const rendererOut = join(root, 'dist', 'app', 'renderer');
 mkdirSync(rendererOut, { recursive: true });
-for (const name of readdirSync(join(root, 'app', 'renderer'))) {
-  if (/\.(html|css|webmanifest)$/.test(name)) cpSync(join(root, 'app', 'renderer', name), join(rendererOut, name));
-}
-// The page loads as one script: every module of its import chain would otherwise be a
-// request of its own, answered one level at a time, before the first paint. tsc still
-// type-checks the page and emits its modules, which the page tests import one by one.
-const { build: bundle } = await import('esbuild');
-await bundle({
-  entryPoints: [join(root, 'app', 'renderer', 'app.ts')],
-  bundle: true, platform: 'browser', format: 'esm', target: 'es2022', logLevel: 'error',
-  outfile: join(rendererOut, 'app.js'), charset: 'utf8',
-}).catch(() => {
-  failed = true;
-});
+// tsc still type-checks the page and emits its modules, which the page tests import one by
+// one; the window loads the bundle and the page with its styles inside.
+await pageFiles(await import('esbuild'), root).then(
+  (files) => {
+    for (const { name, data } of files) writeFileSync(join(rendererOut, name), data);
+  },
+  (error) => {
+    console.error(`build: the page: ${error.message}`);
+    failed = true;
+  },
+);
 const assetsOut = join(root, 'dist', 'app', 'assets');
 cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });
 

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pageFiles } from './page-files.mjs';
 import { releaseSettingsProblems, TRUST_FILES } from './release-trust.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -104,15 +105,7 @@ async function collectAppFiles(esbuild, { origin, trustDir, version }) {
   const add = (path, data) => files.push({ path, data: typeof data === 'string' ? Buffer.from(data, 'utf8') : data });
   add('package.json', JSON.stringify({ name: 'korvel-dezivezu-launcher', version }, null, 2) + '\n');
 
-  const page = await esbuild.build({
-    entryPoints: [join(root, 'app', 'renderer', 'app.ts')],
-    bundle: true, platform: 'browser', format: 'esm', target: 'es2022', write: false, logLevel: 'error',
-    outfile: 'app.js', charset: 'utf8',
-  });
-  add('dist/app/renderer/app.js', Buffer.from(page.outputFiles[0].contents));
-  for (const name of readdirSync(join(root, 'app', 'renderer'))) {
-    if (/\.(html|css|webmanifest)$/.test(name)) add(`dist/app/renderer/${name}`, readFileSync(join(root, 'app', 'renderer', name)));
-  }
+  for (const { name, data } of await pageFiles(esbuild, root)) add(`dist/app/renderer/${name}`, data);
   for (const rel of walk(join(root, 'app', 'assets'))) {
     if (!TRUST_FILES.includes(rel)) add(`dist/app/assets/${rel}`, readFileSync(join(root, 'app', 'assets', rel)));
   }

@@ -53,6 +53,24 @@ describe('without the launcher bridge', () => {
   });
 });
 
+describe('page files', () => {
+  test('the styles come inside the page, under its content rules: the first paint waits for no request of theirs', async () => {
+    const app = await harness.open();
+    try {
+      const facts = await app.page.evaluate(() => ({
+        sheetRequests: performance.getEntriesByType('resource').filter((entry) => /\.css(\?|$)/.test(entry.name)).length,
+        // Both come from the sheet: the shell's layout and the page's type.
+        shellLayout: getComputedStyle(document.querySelector('.app-shell')!).display,
+        font: getComputedStyle(document.body).fontFamily,
+      }));
+      assert.deepEqual(facts, { sheetRequests: 0, shellLayout: 'flex', font: '"Microsoft YaHei UI", "PingFang SC", "Noto Sans CJK SC", sans-serif' });
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('state refresh', () => {
   test('a refresh requested while one runs is dropped, and the next one goes through', async () => {
     const app = await harness.open({ clockAt: NEW_YEAR_EVE });
