@@ -71,10 +71,23 @@ export function parseSetCookie(line: string, url: URL, nowMs: number): CookiePar
 }
 
 export function createGuestCookies(browser: CdpSession, now: () => number = Date.now): GuestCookies {
+  // Only the shell stores guest cookies, so after one read of the profile's store it keeps
+  // them itself: a guest's requests do not each ask the browser for every cookie it has.
+  let kept: Promise<StoredCookie[]> | null = null;
+  const known = () => {
+    kept ??= browser.send<{ cookies: StoredCookie[] }>('Storage.getCookies').then(
+      ({ cookies }) => cookies,
+      (error: unknown) => {
+        kept = null;
+        throw error;
+      },
+    );
+    return kept;
+  };
   return {
     async header(url) {
       const target = new URL(url);
-      const { cookies } = await browser.send<{ cookies: StoredCookie[] }>('Storage.getCookies');
+      const cookies = await known();
       const seconds = now() / 1000;
       const applying = cookies
         .filter((cookie) => cookie.domain === target.hostname && pathMatches(cookie.path, target.pathname))
@@ -89,8 +102,15 @@ export function createGuestCookies(browser: CdpSession, now: () => number = Date
         .flatMap((line) => line.split('\n'))
         .map((line) => parseSetCookie(line, target, now()))
         .filter((cookie): cookie is CookieParam => cookie !== null);
-      if (cookies.length > 0) await browser.send('Storage.setCookies', { cookies });
+      if (cookies.length === 0) return;
+      const list = await known();
+      await browser.send('Storage.setCookies', { cookies });
+      for (const cookie of cookies) {
+        const same = list.findIndex((old) => old.name === cookie.name && old.domain === cookie.domain && old.path === cookie.path);
+        const stored = { name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, expires: cookie.expires ?? -1 };
+        if (same === -1) list.push(stored);
+        else list[same] = stored;
+      }
     },
   };
 }
-

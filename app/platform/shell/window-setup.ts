@@ -61,7 +61,6 @@ export interface WindowShell {
   readonly debuggingPort: number | null;
 }
 
-
 const PAGE_LOAD_LIMIT_MS = 30_000;
 
 /**

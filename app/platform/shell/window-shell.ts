@@ -50,7 +50,7 @@ function escapeHtml(text: string): string {
  * installed), or no window until the shell opens it over DevTools (the installed app,
  * or a headless page), so the app page is its first and only load.
  */
-export type WindowStart = { kind: 'placeholder' } | { kind: 'later' };
+export type WindowStart = 'placeholder' | 'later';
 
 export interface BrowserArgsChoice {
   start: WindowStart;
@@ -68,7 +68,7 @@ export function browserArgs(title: string, choice: BrowserArgsChoice): string[] 
     ...(choice.profileDir ? [`--user-data-dir=${choice.profileDir}`] : []),
     ...(choice.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(choice.noSandbox ? ['--no-sandbox'] : []),
-    choice.start.kind === 'placeholder' ? `--app=${placeholderUrl(title)}` : '--no-startup-window',
+    choice.start === 'placeholder' ? `--app=${placeholderUrl(title)}` : '--no-startup-window',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     // Removes the bar that warns about unsupported flags.
     '--test-type',
@@ -146,7 +146,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
     // A shown window opens as the installed app; headless windows have no frame to replace.
     const asApp = !options.headless && options.installApp !== false;
     const appId = asApp ? installedAppId(options.profileDir, appManifestId(files.origin)) : null;
-    const launched = appId || options.headless ? launch({ kind: 'later' }) : null;
+    const launched = appId || options.headless ? launch('later') : null;
     launched?.catch(() => {});
     return { files, gate, cookieSink, launch, appId, launched };
   })();
@@ -170,7 +170,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
         // The browser lost the app: it opened no window for it.
         forgetInstalledApp(options.profileDir);
       }
-      return await setUpIn(await launch({ kind: 'placeholder' }), 'placeholder');
+      return await setUpIn(await launch('placeholder'), 'placeholder');
     } catch (error) {
       await gate.close();
       throw error;
