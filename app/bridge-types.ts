@@ -199,6 +199,8 @@ export interface ConsoleResponse {
   data: Record<string, unknown> | null;
   /** POST: the failure text, empty on success. GET: only when no reply arrived. */
   error?: string;
+  /** When no reply arrived: the transport's own words, for the log only. */
+  detail?: string;
   latencyMs: number;
 }
 

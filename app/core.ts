@@ -182,6 +182,7 @@ export function createCore(options: CoreOptions): Core {
     fetchGiftConfig: (token, gameId) => service.giftConfig(token, gameId),
     session,
     activeGameId: () => games.activeGameDefinition().id,
+    game: runtime,
     log,
   });
   runtime.attachSupervisor(

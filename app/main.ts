@@ -45,6 +45,8 @@ export interface LauncherOptions {
   onStage?: (stage: string) => void;
   /** Opens a DevTools port on 127.0.0.1 for tests that drive the window's page. */
   windowDebugging?: boolean;
+  /** Keeps every notification on the handle, for tests; a real run keeps none (game output alone is unbounded). */
+  recordNotifications?: boolean;
 }
 
 export interface Notification {
@@ -57,7 +59,7 @@ export interface LauncherHandle {
   readonly refused: boolean;
   /** Calls a bridge operation by the page's method name. */
   call(operation: string, argument?: unknown): Promise<unknown>;
-  /** Every notification the page received (or would have, with no window), in order. */
+  /** With `recordNotifications`: every notification the page received (or would have, with no window), in order. */
   readonly notifications: Notification[];
   onNotification(listener: (notification: Notification) => void): void;
   readonly core: Core | null;
@@ -112,7 +114,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   const listeners: Array<(notification: Notification) => void> = [];
   const record = (kind: NotificationKind, payload: unknown) => {
     const notification = { kind, payload };
-    notifications.push(notification);
+    if (options.recordNotifications) notifications.push(notification);
     for (const listener of listeners) listener(notification);
   };
 

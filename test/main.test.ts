@@ -43,12 +43,14 @@ const unreachable = (assetsDir: string) => ({ serviceOrigin: 'https://127.0.0.1:
 async function withLauncher(
   setup: (dirs: ReturnType<typeof scratch>) => void,
   body: (launcher: LauncherHandle, extra: { opened: CommandLine[]; time: FakeTime; dirs: ReturnType<typeof scratch> }) => Promise<void>,
+  recordNotifications = true,
 ): Promise<void> {
   const dirs = scratch();
   setup(dirs);
   const { platform, opened } = recordingPlatform();
   const time = new FakeTime();
   const launcher = await startLauncher({
+    recordNotifications,
     build: unreachable(dirs.assetsDir),
     env: { KORVEL_CONTENT_ROOT: dirs.contentRoot },
     userDataDir: dirs.userDataDir,
@@ -131,6 +133,20 @@ describe('core lifecycle without a window', () => {
         }
         assert.deepEqual(opened.at(-1), { command: 'xdg-open', args: ['http://example.invalid/a b'] });
       },
+    );
+  });
+
+  test('a launcher not asked to record keeps no notification: hours of game output would fill its memory', async () => {
+    await withLauncher(
+      () => {},
+      async (launcher) => {
+        const heard: string[] = [];
+        launcher.onNotification((notification) => heard.push(notification.kind));
+        for (let i = 0; i < 100; i++) launcher.core!.log.sendLog('stdout', `line ${i}`);
+        assert.equal(heard.filter((kind) => kind === 'onLog').length, 100);
+        assert.deepEqual(launcher.notifications, []);
+      },
+      false,
     );
   });
 

@@ -2,7 +2,7 @@
 // (a TCP port open while a world is loaded). Nothing here raises, caches or reuses a connection.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { errorMessage } from '../error-detail.js';
+import { errorCode, errorMessage } from '../error-detail.js';
 import type { Clock, Timers } from '../platform/time.js';
 import type { ConsoleResponse, TcpProbeResult } from '../bridge-types.js';
 import type { JsonRecord } from '../types.js';
@@ -12,7 +12,10 @@ export type { ConsoleResponse, TcpProbeResult };
 export const LOOPBACK = '127.0.0.1';
 export const DEFAULT_GET_TIMEOUT_MS = 1600;
 export const DEFAULT_PROBE_TIMEOUT_MS = 1400;
-export const CONSOLE_TIMEOUT_MESSAGE = 'capture console request timed out';
+// What the streamer reads when no reply came; the transport's own words go to `detail`, for the log.
+export const CONSOLE_TIMEOUT_MESSAGE = '抓取台响应超时，请确认游戏仍在运行。';
+export const CONSOLE_REFUSED_MESSAGE = '无法连接抓取台，请确认游戏已启动。';
+export const CONSOLE_BROKEN_MESSAGE = '与抓取台的连接中断，请确认游戏仍在运行。';
 
 export interface ConsoleClientDeps {
   clock: Clock;
@@ -42,7 +45,12 @@ function parseBody(text: string): JsonRecord {
 interface RawReply {
   status: number;
   data: JsonRecord | null;
-  transportError?: string;
+  transport?: { error: string; detail: string };
+}
+
+function transportFailure(error: unknown): RawReply {
+  const text = errorCode(error) === 'ECONNREFUSED' ? CONSOLE_REFUSED_MESSAGE : CONSOLE_BROKEN_MESSAGE;
+  return { status: 0, data: null, transport: { error: text, detail: errorMessage(error) } };
 }
 
 export function createConsoleClient(deps: ConsoleClientDeps): ConsoleClient {
@@ -69,20 +77,20 @@ export function createConsoleClient(deps: ConsoleClientDeps): ConsoleClient {
         // A fresh connection each time: no agent, no keep-alive.
         req = httpRequest(url, { method, headers, agent: false });
       } catch (error) {
-        finish({ status: 0, data: null, transportError: errorMessage(error) });
+        finish(transportFailure(error));
         return;
       }
       deadline = timers.setTimeout(() => {
-        finish({ status: 0, data: null, transportError: CONSOLE_TIMEOUT_MESSAGE });
+        finish({ status: 0, data: null, transport: { error: CONSOLE_TIMEOUT_MESSAGE, detail: `no reply within ${timeoutMs} ms` } });
         req.destroy();
       }, timeoutMs);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => finish({ status: res.statusCode ?? 0, data: parseBody(Buffer.concat(chunks).toString('utf8')) }));
-        res.on('error', (error) => finish({ status: 0, data: null, transportError: error.message }));
+        res.on('error', (error) => finish(transportFailure(error)));
       });
-      req.on('error', (error) => finish({ status: 0, data: null, transportError: error.message || String(error) }));
+      req.on('error', (error) => finish(transportFailure(error)));
       req.end(body ?? undefined);
     });
   }
@@ -91,7 +99,7 @@ export function createConsoleClient(deps: ConsoleClientDeps): ConsoleClient {
     const started = clock.now();
     const reply = await exchange(url, 'GET', null, timeoutMs);
     const latencyMs = Math.max(0, Math.round(clock.now() - started));
-    if (reply.transportError !== undefined) return { ok: false, status: 0, data: null, error: reply.transportError, latencyMs };
+    if (reply.transport) return { ok: false, status: 0, data: null, ...reply.transport, latencyMs };
     // A body's own `ok` does not count for a GET.
     return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, data: reply.data, latencyMs };
   }
@@ -100,7 +108,7 @@ export function createConsoleClient(deps: ConsoleClientDeps): ConsoleClient {
     const started = clock.now();
     const reply = await exchange(`${deps.proxyBase()}${route}`, 'POST', JSON.stringify(body ?? {}), timeoutMs);
     const latencyMs = Math.max(0, Math.round(clock.now() - started));
-    if (reply.transportError !== undefined) return { ok: false, status: 0, data: null, error: reply.transportError, latencyMs };
+    if (reply.transport) return { ok: false, status: 0, data: null, ...reply.transport, latencyMs };
     const data = reply.data ?? {};
     const statusOk = reply.status >= 200 && reply.status < 300;
     const bodyError = data.error === undefined || data.error === null ? '' : String(data.error);

@@ -25,6 +25,7 @@ import { CONSOLE_NOT_STARTED_MESSAGE } from './runtime-status.js';
 export const GIFT_CONFIG_SIGN_IN_MESSAGE = '请先登录工坊账号，再同步礼物配置。';
 export const BRIDGE_WRITE_FAILED_MESSAGE = '游戏桥写入失败（游戏是否已进入世界？）';
 export const RULES_WRITE_FAILED_MESSAGE = '抓取台写入礼物规则失败';
+export const OTHER_GAME_RUNNING_MESSAGE = '正在运行的是另一款游戏，请先在游戏库中切换到它，再同步礼物配置。';
 
 export interface RoadState {
   ok: boolean;
@@ -40,6 +41,11 @@ export interface GiftConfigDeps {
   fetchGiftConfig(token: string, gameId: string): Promise<JsonRecord>;
   session: { state(): AuthState };
   activeGameId(): string;
+  /** Followed so that one game's configuration never lands in another game's console. */
+  game: {
+    onGameLaunched(listener: (game: { gameId: string }) => void): void;
+    onGameExited(listener: () => void): void;
+  };
   log: { sendLog(stream: LogStream, text?: unknown): void };
 }
 
@@ -60,6 +66,11 @@ function consoleError(response: ConsoleResponse): string {
 }
 
 export function createGiftConfigSync(deps: GiftConfigDeps): GiftConfigSync {
+  // Games without ports of their own share the default ones, so the console at the selected
+  // game's port may be another game's.
+  let runningGameId: string | null = null;
+  deps.game.onGameLaunched((game) => (runningGameId = game.gameId));
+  deps.game.onGameExited(() => (runningGameId = null));
   const token = () => {
     const auth = deps.session.state();
     return auth.token && auth.account ? auth.token : '';
@@ -67,7 +78,7 @@ export function createGiftConfigSync(deps: GiftConfigDeps): GiftConfigSync {
   const fetchReply = async (bearer: string) => asObject(await deps.fetchGiftConfig(bearer, deps.activeGameId()));
 
   function logFailedWrite(route: string, response: ConsoleResponse): void {
-    if (response.status === 0) deps.log.sendLog('system', `抓取台请求失败 POST ${route}：${response.error ?? ''}`);
+    if (response.status === 0) deps.log.sendLog('system', `抓取台请求失败 POST ${route}：${response.detail ?? response.error ?? ''}`);
   }
 
   async function catalog(): Promise<OperationResult> {
@@ -106,6 +117,7 @@ export function createGiftConfigSync(deps: GiftConfigDeps): GiftConfigSync {
   async function sync(input: unknown): Promise<OperationResult> {
     const bearer = token();
     if (!bearer) return { ok: false, error: GIFT_CONFIG_SIGN_IN_MESSAGE };
+    if (runningGameId !== null && runningGameId !== deps.activeGameId()) return { ok: false, error: OTHER_GAME_RUNNING_MESSAGE };
     const status = await deps.runtimeStatus();
     if (!status.proxy.ok) return { ok: false, error: CONSOLE_NOT_STARTED_MESSAGE };
     const chosen = chosenIds(input);

@@ -46,6 +46,7 @@ export const ATTEMPT_ERRORS = Object.freeze({
   NO_LIVE_ACCOUNT: '请先保存直播账号。',
   PROXY_OFFLINE: '抓取台尚未启动。',
   RETRY_WAIT: '等待自动重试。',
+  SUPERSEDED: '连接已停止或已切换直播间。',
 });
 export const LIVE_START_FAILED = 'LIVE_START_FAILED';
 
@@ -212,10 +213,16 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
       store.setInFlight(true);
       const label = reason === 'auto' ? MONITOR_MESSAGES.attemptAuto : MONITOR_MESSAGES.attemptManual;
       update({ phase: 'connecting', ...room, message: `${label} · ${account.roomInput}`, lastAttemptAt: clock.now(), nextRetryAt: 0 });
+      const epoch = store.attemptEpoch();
       const reply = await deps.routes.startLive(platform, account.roomInput, CONSOLE_TIMEOUTS.liveStart);
       store.setInFlight(false);
       const data = reply.data ?? {};
       const live = liveObject(data);
+      if (store.attemptEpoch() !== epoch) {
+        // Stopped, switched, or the game went meanwhile: what they set stands, and this answer is dropped.
+        store.publishLiveMonitor();
+        return { ok: false, code: 'SUPERSEDED', error: ATTEMPT_ERRORS.SUPERSEDED, live };
+      }
       if (reply.ok) {
         store.setPaused(false);
         update({ phase: 'connected', ...room, message: MONITOR_MESSAGES.connected, lastError: '', nextRetryAt: 0 });
@@ -233,7 +240,7 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
         lastResultCode: code,
         nextRetryAt: clock.now() + delayMs,
       });
-      log('stderr', `${MONITOR_MESSAGES.failedLogPrefix}${message}`);
+      log('stderr', `${MONITOR_MESSAGES.failedLogPrefix}${message}${reply.detail ? `（${reply.detail}）` : ''}`);
       return { ok: false, code: code || LIVE_START_FAILED, error: message, live };
     } finally {
       // only after a fault: every path above has lowered the flag already
@@ -269,6 +276,7 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
   }
 
   async function stopLive(): Promise<OperationResult> {
+    store.supersedeAttempt();
     store.setPaused(true);
     await deps.stats.finalizeLiveStats().catch(() => {});
     const reply = await deps.routes.stopLive(CONSOLE_TIMEOUTS.liveStopManual);

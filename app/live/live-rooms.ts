@@ -54,6 +54,7 @@ export function createLiveRooms(deps: LiveRoomsDeps): LiveRooms {
 
   /** Fields replaced directly, then published: the pause is cleared and the next attempt comes at once. */
   function resetMonitor(waitingMessage: string, platform: LivePlatform, account: LiveAccount): void {
+    deps.monitor.supersedeAttempt();
     deps.monitor.setPaused(false);
     const running = deps.isGameRunning();
     const fields: Partial<LiveMonitorState> = {
@@ -139,6 +140,7 @@ export function createLiveRooms(deps: LiveRoomsDeps): LiveRooms {
     if (position < 0) return { ok: false, error: LIVE_ROOM_MESSAGES.deleteMissing };
     list.splice(position, 1);
     if (settings.selectedLiveAccounts[platform] === id) settings.selectedLiveAccounts[platform] = list[0]?.id ?? '';
+    deps.monitor.supersedeAttempt();
     deps.monitor.setPaused(false);
     deps.monitor.state().lastAttemptAt = 0;
     await deps.settings.writeSettingsFile();

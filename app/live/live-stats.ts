@@ -72,6 +72,14 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
     const reply = await deps.routes.events(open.lastSeq, CONSOLE_TIMEOUTS.events);
     // The live may have been closed while the request was out: its gifts are not added afterwards.
     if (!reply.ok || state.current !== open) return;
+    const consoleSeq = numberOr(reply.data?.seq, Number.NaN);
+    if (consoleSeq < open.lastSeq) {
+      // The console counts from 0 again (the game was started anew, e.g. for a tally restored after a
+      // restart): everything it holds is newer than this tally, so the next tick reads it all.
+      open.lastSeq = 0;
+      await store.persistStats(true);
+      return;
+    }
     const items = Array.isArray(reply.data?.items) ? (reply.data.items as unknown[]) : [];
     let added = 0;
     for (const item of items) {

@@ -20,6 +20,9 @@ export interface LiveMonitorStore {
   setPaused(paused: boolean): void;
   isInFlight(): boolean;
   setInFlight(inFlight: boolean): void;
+  /** Changes whenever a stop, a room change, a launch or an exit makes a running attempt's answer stale. */
+  attemptEpoch(): number;
+  supersedeAttempt(): void;
   /** The launch: pause cleared, waiting for the capture console. */
   gameLaunched(): void;
   /** The game's exit: pause cleared, back to no game. */
@@ -44,6 +47,7 @@ export function createLiveMonitorStore(deps: LiveMonitorStoreDeps): LiveMonitorS
   };
   let paused = false;
   let inFlight = false;
+  let epoch = 0;
 
   const publicMonitorState = (): PublicLiveMonitorState => ({ ...state, paused, inFlight });
 
@@ -71,13 +75,19 @@ export function createLiveMonitorStore(deps: LiveMonitorStoreDeps): LiveMonitorS
     setInFlight: (value) => {
       inFlight = value;
     },
+    attemptEpoch: () => epoch,
+    supersedeAttempt: () => {
+      epoch += 1;
+    },
     // Both replace fields directly, without the update step's stamp.
     gameLaunched() {
+      epoch += 1;
       paused = false;
       Object.assign(state, { phase: 'waiting', message: GAME_STARTING_MESSAGE, lastAttemptAt: 0, nextRetryAt: 0 });
       publishLiveMonitor();
     },
     gameExited() {
+      epoch += 1;
       paused = false;
       Object.assign(state, { phase: 'game_not_running', message: GAME_NOT_RUNNING_MESSAGE, nextRetryAt: 0 });
       publishLiveMonitor();

@@ -2,7 +2,7 @@
 // memory and mirrored whole in live-stats-queue.json. Read once at the first use; unforced writes
 // are throttled to one every 3 seconds.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
@@ -74,6 +74,7 @@ export function createStatsStore(deps: StatsStoreDeps): StatsStore {
       await rename(temp, file);
     } catch (error) {
       deps.log.sendLog('stderr', `${STATS_WRITE_FAILED_PREFIX}${errorMessage(error)}`);
+      await unlink(temp).catch(() => {});
     }
   }
 

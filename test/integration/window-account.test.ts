@@ -42,6 +42,7 @@ async function openLauncherWindow(): Promise<Window> {
   const opened: CommandLine[] = [];
   const runner: ProcessRunner = { spawnDetached: () => {}, run: async (line) => void opened.push(line), signalGroup: () => {} };
   const launcher = await startLauncher({
+    recordNotifications: true,
     build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
     env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser() },
     userDataDir,

@@ -115,6 +115,7 @@ describe('library page in the real window', () => {
     const contentRoot = join(root, 'KorvelDezivezu', '.runtime');
     mkdirSync(contentRoot, { recursive: true });
     const launcher: LauncherHandle = await startLauncher({
+      recordNotifications: true,
       build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
       env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser() },
       userDataDir: join(root, 'user'),

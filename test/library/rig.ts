@@ -52,6 +52,7 @@ export async function startRig(workshop: TestWorkshop, options: RigOptions = {})
     platform: createPosixPlatform(quietRunner, 'linux'),
     clock: time,
     timers: time,
+    recordNotifications: true,
   };
   const launcher = await startLauncher(launcherOptions);
   const call = async (operation: string, argument?: unknown) =>

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { createConsoleClient, CONSOLE_TIMEOUT_MESSAGE } from '../../app/live/console-client.js';
+import { createConsoleClient, CONSOLE_REFUSED_MESSAGE, CONSOLE_TIMEOUT_MESSAGE } from '../../app/live/console-client.js';
 import { CONSOLE_TIMEOUTS, createConsoleRoutes } from '../../app/live/console-routes.js';
 import { createLiveMonitorStore } from '../../app/live/monitor-state.js';
 import { CONSOLE_NOT_STARTED_MESSAGE, createRuntimeStatusReader } from '../../app/live/runtime-status.js';
@@ -127,11 +127,11 @@ describe('request primitives', () => {
     assert.equal(sent.headers.connection, 'close');
   });
 
-  test('console down: ok false, status 0, data null, the transport message', async () => {
+  test('console down: ok false, status 0, data null, a Chinese text, and the transport\'s own words kept for the log', async () => {
     const client = realClient(() => downPort);
     for (const answer of [await client.proxyGet('/api/status'), await client.proxyPost('/api/live/start', {}, 2000)]) {
-      assert.deepEqual([answer.ok, answer.status, answer.data], [false, 0, null]);
-      assert.match(String(answer.error), /ECONNREFUSED/);
+      assert.deepEqual([answer.ok, answer.status, answer.data, answer.error], [false, 0, null, CONSOLE_REFUSED_MESSAGE]);
+      assert.match(String(answer.detail), /ECONNREFUSED/);
     }
   });
 
@@ -150,7 +150,14 @@ describe('request primitives', () => {
     await time.advance(1599);
     assert.equal(settled, false, 'still waiting 1 ms before the default deadline');
     await time.advance(1);
-    assert.deepEqual(await pending, { ok: false, status: 0, data: null, error: CONSOLE_TIMEOUT_MESSAGE, latencyMs: 1600 });
+    assert.deepEqual(await pending, {
+      ok: false,
+      status: 0,
+      data: null,
+      error: CONSOLE_TIMEOUT_MESSAGE,
+      detail: 'no reply within 1600 ms',
+      latencyMs: 1600,
+    });
   });
 });
 

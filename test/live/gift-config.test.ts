@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createServiceClient, type ServiceClient } from '../../app/auth-client/service-request.js';
-import { registerGiftConfigSync } from '../../app/live/gift-config.js';
+import { OTHER_GAME_RUNNING_MESSAGE, registerGiftConfigSync } from '../../app/live/gift-config.js';
 import type { AuthState, JsonRecord } from '../../app/types.js';
 import { olderGiftConfig } from '../../dev/workshop/catalog.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
@@ -113,6 +113,7 @@ async function scene(options: { world: boolean }): Promise<Scene> {
     fetchGiftConfig: (bearer, gameId) => service.giftConfig(bearer, gameId),
     session: { state: () => (state.signedIn ? { token, account, expiresAt: 0 } : { token: '', account: null, expiresAt: 0 }) },
     activeGameId: () => state.gameId,
+    game: rig.game,
     log: { sendLog: (stream, text) => rig.logs().push({ stream, text: String(text ?? '') }) },
   });
   return state;
@@ -446,6 +447,23 @@ describe('failures', () => {
       assert.deepEqual(await s.call('giftConfigSync', ['gift']), entry.expect);
     });
   }
+
+  test('another game runs on the selected game\'s console port: its rules are left alone', async () => {
+    withWorld.rig.setGameRunning(true, 'quarrow');
+    try {
+      withWorld.gameId = 'livedemo';
+      serve('livedemo', tablesReply(allTables()));
+      const rulesBefore = JSON.stringify(withWorld.file('rules'));
+      assert.deepEqual(await withWorld.call('giftConfigSync', ['gift']), { ok: false, error: OTHER_GAME_RUNNING_MESSAGE });
+      assert.equal(JSON.stringify(withWorld.file('rules')), rulesBefore);
+      // Back on the running game, the sync goes through.
+      withWorld.gameId = 'quarrow';
+      serve('quarrow', tablesReply(allTables()));
+      assert.equal((await withWorld.call('giftConfigSync', ['gift'])).ok, true);
+    } finally {
+      withWorld.rig.setGameRunning(false);
+    }
+  });
 
   test('a refused road write does not fail the sync: the road state carries it', async () => {
     withWorld.sample.control({ roadWriteFailure: { status: 500, error: '道路参数无效' } });

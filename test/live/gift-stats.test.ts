@@ -2,14 +2,15 @@
 // live-stats-queue.json, and reported to the real local workshop service, which can refuse or hold
 // the reports. Time is fake.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { giftEntryOf } from '../../app/live/gift-tally.js';
-import { STATS_FILE_NAME } from '../../app/live/stats-store.js';
+import { createStatsStore, STATS_FILE_NAME, STATS_WRITE_FAILED_PREFIX } from '../../app/live/stats-store.js';
 import type { JsonRecord } from '../../app/types.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
 import { tempDir } from '../support/browser.js';
+import { FakeTime } from '../support/fake-time.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { createLiveRig, startSampleConsole, until, type LiveRig, type SampleConsole } from './live-rig.js';
 
@@ -210,6 +211,40 @@ describe('the store file', () => {
       { name: '玫瑰', count: 1, suggestedUnit: 1 },
       { name: '跑车', count: 1, suggestedUnit: 1200 },
     ]);
+  });
+
+  test('a tally left open across a restart, the game started anew: the new console counts from 0 and its gifts are kept', async () => {
+    const { sample, rig } = await openLive();
+    await gifts(sample, rig, Array.from({ length: 20 }, () => gift('玫瑰')));
+    const first = (await rig.live.statsStore.load()).current!;
+    assert.equal(first.gifts.length, 20);
+    await sample.stop();
+    // The next launcher starts the game again, whose console numbers its events from the start.
+    const fresh = await startSampleConsole({}, { port: sample.port });
+    cleanups.push(() => fresh.stop());
+    const restarted = await newRig(fresh, rig.userDataDir);
+    await restarted.signIn();
+    await restarted.call('saveLiveAccount', { platform: 'douyin', roomInput: ROOM });
+    restarted.setGameRunning(true);
+    await restarted.tick(); // the start request
+    await restarted.tick();
+    await gifts(fresh, restarted, [gift('跑车'), gift('火箭')]);
+    const continued = (await restarted.live.statsStore.load()).current!;
+    assert.equal(continued.sessionId, first.sessionId);
+    assert.deepEqual(continued.gifts.map((entry) => entry.name).slice(20), ['跑车', '火箭']);
+  });
+
+  test('a write the file system refuses is logged and leaves no temporary file behind', async () => {
+    const userDataDir = tempDir('korvel-stats-');
+    cleanups.push(async () => rmSync(userDataDir, { recursive: true, force: true }));
+    // A folder where the store file should be: every rename onto it fails.
+    mkdirSync(join(userDataDir, STATS_FILE_NAME, 'held'), { recursive: true });
+    const logs: string[] = [];
+    const store = createStatsStore({ userDataDir, clock: new FakeTime(), log: { sendLog: (_stream, text) => void logs.push(String(text)) } });
+    await store.load();
+    for (let i = 0; i < 3; i++) await store.persistStats(true);
+    assert.equal(logs.filter((line) => line.startsWith(STATS_WRITE_FAILED_PREFIX)).length, 3);
+    assert.deepEqual(readdirSync(userDataDir), [STATS_FILE_NAME]);
   });
 });
 

@@ -228,6 +228,42 @@ describe('one start request at a time', () => {
   });
 });
 
+describe('a start answer that comes back after the streamer moved on', () => {
+  const OTHER_ROOM = 'https://live.douyin.com/80002';
+  // Each action is taken while an automatic start request is out; its answer must not undo what the action set.
+  const cases: Array<{ name: string; act(rig: LiveRig): Promise<unknown>; phase: string; message: string }> = [
+    { name: 'a manual stop', act: (rig) => rig.call('stopLive'), phase: 'stopped', message: MONITOR_MESSAGES.stopped },
+    {
+      name: 'a switch to another room',
+      act: async (rig) => {
+        const other = await rig.call('saveLiveAccount', { platform: 'douyin', roomInput: OTHER_ROOM });
+        return rig.call('selectLiveAccount', { platform: 'douyin', accountId: (other.account as JsonRecord).id });
+      },
+      phase: 'waiting',
+      message: '账号已切换，等待自动连接',
+    },
+    { name: 'the game exit', act: async (rig) => rig.setGameRunning(false), phase: 'game_not_running', message: '启动游戏后自动监测开播' },
+  ];
+  for (const { name, act, phase, message } of cases) {
+    test(`${name}: what it set stands, and the next attempt is not held back`, async () => {
+      const { console: sample, rig } = await savedRunningRig({ connectStepMs: 300 });
+      await rig.time.advance(5000);
+      const tick = rig.live.monitorLive();
+      await until(async () => (await sample.startRequests()) === 1, 'the start request');
+      await act(rig);
+      await tick;
+      await rig.idle();
+      const monitor = monitorOf(rig);
+      assert.deepEqual([monitor.phase, monitor.message, monitor.nextRetryAt, monitor.inFlight], [phase, message, 0, false]);
+      assert.ok(!rig.logs().some((line) => line.stream === 'stderr'), JSON.stringify(rig.logs()));
+      if (phase === 'waiting') {
+        await rig.tick();
+        assert.deepEqual([rig.phase(), monitorOf(rig).roomInput], ['connected', OTHER_ROOM]);
+      }
+    });
+  }
+});
+
 describe('stop, pause and resume', () => {
   test('a manual stop pauses the automatic connection until resumed; a game exit still shows', async () => {
     const { console: sample, rig } = await savedRunningRig();

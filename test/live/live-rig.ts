@@ -89,14 +89,21 @@ export async function startSampleConsole(control: JsonRecord = {}, options: { po
   };
 }
 
+export interface GameHooks {
+  onGameLaunched(listener: (game: { gameId: string }) => void): void;
+  onGameExited(listener: () => void): void;
+}
+
 export interface LiveRig {
   time: FakeTime;
   live: LiveCapture;
   bridge: Bridge;
   settings: SettingsStore;
   userDataDir: string;
-  /** Whether "the game" runs; flipping it runs the launch and exit hooks. */
-  setGameRunning(running: boolean): void;
+  /** Whether "the game" runs; flipping it runs the launch and exit hooks (for the rig's game unless told). */
+  setGameRunning(running: boolean, gameId?: string): void;
+  /** The launch and exit hooks, for other subsystems built on the rig. */
+  game: GameHooks;
   setAutoConnect(on: boolean): Promise<void>;
   call(operation: string, argument?: unknown): Promise<Record<string, unknown>>;
   /** Every live monitor notification so far. */
@@ -141,8 +148,12 @@ export async function createLiveRig(options: LiveRigOptions): Promise<LiveRig> {
   });
   await settings.loadSettings();
   let running = false;
-  const launched: Array<() => void> = [];
+  const launched: Array<(game: { gameId: string }) => void> = [];
   const exited: Array<() => void> = [];
+  const hooks: GameHooks = {
+    onGameLaunched: (listener) => void launched.push(listener),
+    onGameExited: (listener) => void exited.push(listener),
+  };
   let auth: AuthState = { token: '', account: null, expiresAt: 0 };
   const service = options.workshop
     ? createServiceClient({ origin: options.workshop.origin, assetsDir: options.workshop.assetsDir, launcherVersion: '1.5.20', log })
@@ -157,8 +168,8 @@ export async function createLiveRig(options: LiveRigOptions): Promise<LiveRig> {
       isGameRunning: () => running,
       gamePid: () => (running ? 1 : null),
       gameStartedAt: () => 0,
-      onGameLaunched: (listener) => void launched.push(() => listener()),
-      onGameExited: (listener) => void exited.push(() => listener()),
+      onGameLaunched: (listener) => hooks.onGameLaunched(() => listener()),
+      onGameExited: hooks.onGameExited,
     },
     userDataDir,
     log,
@@ -192,10 +203,12 @@ export async function createLiveRig(options: LiveRigOptions): Promise<LiveRig> {
     bridge,
     settings,
     userDataDir,
-    setGameRunning(next) {
+    setGameRunning(next, gameId = definition.id) {
       running = next;
-      for (const listener of next ? launched : exited) listener();
+      if (next) for (const listener of launched) listener({ gameId });
+      else for (const listener of exited) listener();
     },
+    game: hooks,
     async setAutoConnect(on) {
       await settings.saveSettings({ liveAutoConnect: on });
     },

@@ -61,6 +61,7 @@ async function liveOn(console_: SampleConsole): Promise<LiveRig> {
     fetchGiftConfig: (token, id) => service.giftConfig(token, id),
     session: { state: () => auth },
     activeGameId: () => gameId,
+    game: live.game,
     log: { sendLog: () => {} },
   });
   return live;

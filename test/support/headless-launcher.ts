@@ -43,6 +43,7 @@ export async function startHeadlessLauncher(workshop: TestWorkshop, options: Hea
   }
   const time = new FakeTime(Date.now());
   const launcher = await startLauncher({
+    recordNotifications: true,
     build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
     env: { KORVEL_CONTENT_ROOT: contentRoot, LOCALAPPDATA: join(root, 'local'), ...options.env },
     userDataDir,

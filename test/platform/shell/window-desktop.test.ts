@@ -220,6 +220,7 @@ describe('window control on a desktop', { skip }, () => {
           userDataDir: join(root, 'user'),
           window,
           windowDebugging: true,
+          recordNotifications: true,
           platform: createPosixPlatform(runner, 'linux'),
         });
       const launcher: LauncherHandle = await start('shown');
