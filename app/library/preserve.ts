@@ -1,6 +1,6 @@
 // The user's own files that an update carries over from the previous game directory.
-import { cp, lstat, mkdir, readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { cp, lstat, mkdir, readdir, readlink, rm, stat, symlink } from 'node:fs/promises';
+import { dirname, join, win32 } from 'node:path';
 
 /** Relative to the game directory, in the order they are copied. */
 export const PRESERVED_PATHS: readonly string[] = Object.freeze([
@@ -28,14 +28,50 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+export type LinkType = 'junction' | 'dir' | 'file';
+
+/**
+ * How a link is made again. Only Windows asks: an absolute folder target becomes a junction
+ * (what a junction always is, and it needs no privilege); anything else a symbolic link of the
+ * target's kind, so a relative target keeps its meaning.
+ */
+export function linkTypeFor(platform: NodeJS.Platform, target: string, targetIsDirectory: boolean): LinkType | undefined {
+  if (platform !== 'win32') return undefined;
+  if (!targetIsDirectory) return 'file';
+  return win32.isAbsolute(target) ? 'junction' : 'dir';
+}
+
+/**
+ * A link the user made (worlds kept on another drive, say) stays a link with the same target:
+ * the package's entry of that name gives way, and nothing behind the link is copied.
+ */
+async function relink(from: string, to: string): Promise<void> {
+  const target = await readlink(from);
+  // A target that cannot be reached now (a drive not plugged in) is most likely a folder.
+  const targetIsDirectory = await stat(from).then(
+    (stats) => stats.isDirectory(),
+    () => true,
+  );
+  await rm(to, { recursive: true, force: true });
+  await symlink(target, to, linkTypeFor(process.platform, target, targetIsDirectory));
+}
+
+/** Lets the copy take every entry but links, which are made again in place. */
+async function copyUnlessLink(from: string, to: string): Promise<boolean> {
+  if (!(await lstat(from)).isSymbolicLink()) return true;
+  await relink(from, to);
+  return false;
+}
+
 /**
  * Copies `from` to `to` when it exists: a file replaces the one there, a directory is merged
- * into the one there with its files winning. Missing parents are made. Answers whether it copied.
+ * into the one there with its files winning, a link replaces the entry there with the same link.
+ * Missing parents are made. Answers whether it copied.
  */
 export async function copyIfExists(from: string, to: string): Promise<boolean> {
   if (!(await exists(from))) return false;
   await mkdir(dirname(to), { recursive: true });
-  await cp(from, to, { recursive: true, force: true, errorOnExist: false, preserveTimestamps: true });
+  await cp(from, to, { recursive: true, force: true, errorOnExist: false, preserveTimestamps: true, filter: copyUnlessLink });
   return true;
 }
 

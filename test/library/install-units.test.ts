@@ -1,13 +1,13 @@
 // Unpacking, swapping and space checks on real archives and real directories.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
 import { formatBytes, InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace } from '../../app/library/disk-space.js';
 import { HostileArchiveError, openArchive, type HostileKind } from '../../app/library/extract.js';
-import { PRESERVED_PATHS, preserveCustomerData } from '../../app/library/preserve.js';
+import { linkTypeFor, PRESERVED_PATHS, preserveCustomerData, type LinkType } from '../../app/library/preserve.js';
 import {
   FILE_LOCKED_MESSAGE,
   journalPath,
@@ -160,6 +160,58 @@ describe('carrying the user files over', () => {
     assert.equal(result['proxy/config/road_rules.json'], 'old proxy/config/road_rules.json');
     assert.equal(result['.minecraft/mods/old.jar'], undefined);
   });
+
+  it('keeps the links the user made as links with the same target, copying nothing behind them', { skip: process.platform === 'win32' }, async () => {
+    const dir = fresh('preserve-links');
+    const old = join(dir, 'old');
+    const staged = join(dir, 'new');
+    const put = (root: string, path: string, content: string) => {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), content);
+    };
+    // Worlds and options kept on another drive, one screenshot folder linked by a relative path.
+    const drive = join(dir, 'D');
+    put(drive, 'saves/My World/level.dat', 'my world');
+    put(drive, 'options.txt', 'my options');
+    put(dir, 'shots/a.png', 'linked picture');
+    mkdirSync(join(old, '.minecraft', 'screenshots'), { recursive: true });
+    symlinkSync(join(drive, 'saves'), join(old, '.minecraft', 'saves'));
+    symlinkSync(join(drive, 'options.txt'), join(old, '.minecraft', 'options.txt'));
+    symlinkSync('../../../shots', join(old, '.minecraft', 'screenshots', 'trip'));
+    put(old, '.minecraft/screenshots/b.png', 'old picture');
+    // The package ships entries of the same names.
+    put(staged, '.minecraft/saves/示例世界/level.dat', 'package sample');
+    put(staged, '.minecraft/options.txt', 'package options');
+    put(staged, '.minecraft/screenshots/trip/readme.txt', 'package file');
+    const driveBefore = tree(drive);
+
+    const copied = await preserveCustomerData(old, staged);
+    assert.deepEqual(copied, ['.minecraft/saves', '.minecraft/screenshots', '.minecraft/options.txt']);
+    for (const [path, target] of [
+      ['.minecraft/saves', join(drive, 'saves')],
+      ['.minecraft/options.txt', join(drive, 'options.txt')],
+      ['.minecraft/screenshots/trip', '../../../shots'],
+    ] as const) {
+      const at = join(staged, ...path.split('/'));
+      assert.ok(lstatSync(at).isSymbolicLink(), path);
+      assert.equal(readlinkSync(at), target, path);
+    }
+    assert.equal(readFileSync(join(staged, '.minecraft', 'screenshots', 'b.png'), 'utf8'), 'old picture');
+    assert.deepEqual(tree(drive), driveBefore);
+    assert.ok(lstatSync(join(old, '.minecraft', 'saves')).isSymbolicLink());
+  });
+
+  const linkTypes: Array<{ platform: NodeJS.Platform; target: string; directory: boolean; type: LinkType | undefined }> = [
+    { platform: 'win32', target: 'D:\\Worlds\\saves', directory: true, type: 'junction' },
+    { platform: 'win32', target: '..\\..\\Worlds', directory: true, type: 'dir' },
+    { platform: 'win32', target: 'D:\\Worlds\\options.txt', directory: false, type: 'file' },
+    { platform: 'linux', target: '/mnt/worlds', directory: true, type: undefined },
+  ];
+  for (const row of linkTypes) {
+    it(`makes a link to ${row.target} on ${row.platform} as ${row.type ?? 'the system chooses'}`, () => {
+      assert.equal(linkTypeFor(row.platform, row.target, row.directory), row.type);
+    });
+  }
 });
 
 function refusingOps(failures: string[]): FileOps & { calls: string[] } {

@@ -1,7 +1,7 @@
 // Installing and updating games through the bridge, against the real local workshop service.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formatBytes } from '../../app/library/disk-space.js';
@@ -147,6 +147,28 @@ describe('installing a game', () => {
       assert.deepEqual(tree(beside), before);
       await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
       assert.deepEqual(rig.settingsFile().installPaths, { quarrow: rig.gameDir() });
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it('updates a game whose worlds are linked to another drive, keeping the link and the worlds behind it', { skip: process.platform === 'win32' }, async () => {
+    const rig = await rigWithOldGame();
+    try {
+      const saves = join(rig.gameDir(), '.minecraft', 'saves');
+      const drive = join(rig.root, 'D', 'saves');
+      cpSync(saves, drive, { recursive: true });
+      rmSync(saves, { recursive: true });
+      symlinkSync(drive, saves);
+      const worlds = tree(drive);
+      await publish(workshop, { version: '2.1.0', files: { '.minecraft/saves/Package World/level.dat': 'from the package\n' } });
+      assert.deepEqual(await rig.call('downloadGame', 'quarrow'), { ok: true, version: '2.1.0' });
+      assert.ok(lstatSync(saves).isSymbolicLink());
+      assert.equal(readlinkSync(saves), drive);
+      assert.match(readFileSync(join(rig.gameDir(), 'GAME_MANIFEST.json'), 'utf8'), /"packageVersion": "2\.1\.0"/);
+      // The old directory's removal takes the link, never what it points to.
+      await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
+      assert.deepEqual(tree(drive), worlds);
     } finally {
       await rig.close();
     }
