@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DownloadProgress, ReleaseDownloader } from '../auth-client/download.js';
+import { MESSAGES as DOWNLOAD_MESSAGES, type DownloadProgress, type ReleaseDownloader } from '../auth-client/download.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
 import type { LogStream } from '../log.js';
 import type { Platform } from '../platform/platform.js';
@@ -249,6 +249,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const version = text(remote.version);
     let stagingAttempt = '';
     try {
+      // The digest names the archive file: anything but 64 hexadecimal digits could name a path.
+      const expected = String(remote.sha256 ?? '').toUpperCase();
+      if (!/^[0-9A-F]{64}$/.test(expected)) throw new InstallError(DOWNLOAD_MESSAGES.badDigest);
+
       // Where everything goes.
       const root = deps.games.managedContentRoot();
       const target = join(root, managedDirectoryName(gameId));
@@ -257,7 +261,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       const archive = join(downloads, archiveName(remote));
       // Taking over from an attempt that may still be writing: a partial file of its own.
       const partial = tookOver ? `${archive}.${deps.clock.now()}.part` : `${archive}.part`;
-      const expected = String(remote.sha256 ?? '').toUpperCase();
 
       // An archive left by an earlier attempt counts only once its digest matches.
       let ready = false;

@@ -303,6 +303,46 @@ describe('installing a game', () => {
     }
   });
 
+  const digests = [
+    { name: 'path characters', sha256: () => '/../../../vi', accepted: false },
+    { name: 'path characters after 64 hexadecimal digits', sha256: (real: string) => `${real}/../../x`, accepted: false },
+    { name: 'one digit short', sha256: (real: string) => real.slice(1), accepted: false },
+    { name: 'no digest at all', sha256: () => '', accepted: false },
+    { name: 'lower-case digits', sha256: (real: string) => real.toLowerCase(), accepted: true },
+  ];
+  for (const [index, testCase] of digests.entries()) {
+    it(`checks the catalog's digest before naming any file: ${testCase.name}`, async () => {
+      const rig = await rigWithOldGame();
+      try {
+        const version = `1.6.${index}`;
+        const published = await publish(workshop, { version });
+        const sha256 = testCase.sha256(published.sha256);
+        const entry = { id: 'quarrow', version, packageId: published.packageId, size: published.size, sha256, downloadPath: published.urlPath };
+        // Whatever the archive's name would point at, outside the downloads or not, stays.
+        const named = join(downloadsOf(rig), archiveName(entry));
+        assert.ok(named.startsWith(rig.root));
+        mkdirSync(join(named, '..'), { recursive: true });
+        writeFileSync(named, 'the streamer\'s own file');
+        workshop.switches.override = { route: '/api/v1/launcher/catalog', status: 200, body: { ok: true, channel: 'stable', games: [entry] } };
+        const before = tree(rig.gameDir());
+        const answer = await rig.call('downloadGame', 'quarrow');
+        if (testCase.accepted) {
+          assert.deepEqual(answer, { ok: true, version });
+          assert.equal(archiveName(entry), `${published.packageId}-${sha256.slice(0, 12)}.zip`);
+        } else {
+          assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: '发布包 SHA-256 无效' });
+          assert.equal(readFileSync(named, 'utf8'), 'the streamer\'s own file');
+          assert.deepEqual(tree(rig.gameDir()), before);
+          assert.deepEqual(packageRequests(workshop, published), []);
+          assert.deepEqual(phases(rig), ['error 0 发布包 SHA-256 无效']);
+        }
+      } finally {
+        workshop.switches.override = null;
+        await rig.close();
+      }
+    });
+  }
+
   it('publishes a game missing from the catalog as an error, without a log line', async () => {
     const rig = await rigWithOldGame();
     try {
