@@ -54,6 +54,7 @@ export const INSTALL_MESSAGES = Object.freeze({
   diskFull: '磁盘空间不足，游戏安装未完成，原有游戏保持不变。请清理磁盘后重试。',
   noAccess: '无法写入游戏目录，请检查目录权限或关闭占用游戏文件的程序后重试。',
   fileFailure: '游戏安装时文件操作失败，原有游戏保持不变。',
+  settingsNotSaved: '游戏已安装，但启动器无法保存设置。请检查磁盘空间和启动器数据目录的权限。',
   unknown: '游戏安装失败。',
   failedLogPrefix: '游戏下载安装失败：',
   doneLog: '安装完成：',
@@ -384,7 +385,12 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       // Hidden through the platform.
       await deps.platform.hideContentRoot(root).catch(() => {});
 
-      await deps.settings.saveSettings({ installPaths: { [gameId]: target }, installedVersions: { [gameId]: version } });
+      // The new game is in place by now: a failure here must not claim the old one was kept.
+      try {
+        await deps.settings.saveSettings({ installPaths: { [gameId]: target }, installedVersions: { [gameId]: version } });
+      } catch (error) {
+        throw new InstallError(INSTALL_MESSAGES.settingsNotSaved, INSTALL_FAILED, String((error as Error | undefined)?.message ?? error));
+      }
 
       publishFor(attempt, { phase: 'ready', percent: 100, downloaded: size, total: size, message: INSTALL_MESSAGES.ready });
       const name = text(remote.name) || gameDefinition(gameId)?.name || gameId;

@@ -174,6 +174,69 @@ describe('installing a game', () => {
     }
   });
 
+  const settingsFailures: Array<{ name: string; smallDisk: boolean; setUp(userDataDir: string): void; logged: boolean }> = [
+    {
+      name: 'the settings file has become a folder',
+      smallDisk: false,
+      setUp: (userDataDir) => {
+        const file = join(userDataDir, 'launcher-settings.json');
+        rmSync(file);
+        mkdirSync(join(file, 'inside'), { recursive: true });
+      },
+      logged: true,
+    },
+    {
+      name: 'the disk of the launcher data is full',
+      smallDisk: true,
+      setUp: (userDataDir) => {
+        try {
+          writeFileSync(join(userDataDir, 'filler'), Buffer.alloc(2 * 1024 * 1024, 1));
+        } catch {
+          // full now
+        }
+      },
+      // The log lives on that disk too.
+      logged: false,
+    },
+  ];
+  for (const [index, testCase] of settingsFailures.entries()) {
+    const skip = testCase.smallDisk && !(process.platform === 'linux' && process.getuid?.() === 0) ? 'mounting a small tmpfs needs root on Linux' : false;
+    it(`says the game was installed when only its settings could not be saved: ${testCase.name}`, { skip }, async () => {
+      const root = tempDir('korvel-install-');
+      const userDataDir = join(root, 'user');
+      const mounted = testCase.smallDisk && mountSmallVolume(userDataDir, 'size=1m');
+      assert.equal(mounted, testCase.smallDisk);
+      const { managedDirectoryName } = await import('../../app/games.js');
+      const dir = join(root, 'content', '.runtime', managedDirectoryName('quarrow'));
+      writeOldGame(dir);
+      const rig = await startInstallRig(workshop, { root, settings: { installPaths: { quarrow: dir }, installedVersions: { quarrow: '0.9.0' } } });
+      try {
+        await rig.signIn();
+        const version = `2.2.${index}`;
+        await publish(workshop, { version });
+        testCase.setUp(userDataDir);
+        const answer = await rig.call('downloadGame', 'quarrow');
+        assert.deepEqual(answer, { ok: false, code: 'INSTALL_FAILED', error: INSTALL_MESSAGES.settingsNotSaved });
+        assert.doesNotMatch(INSTALL_MESSAGES.settingsNotSaved, /原有游戏保持不变/);
+        assert.equal(lastProgress(rig).phase, 'error');
+        assert.equal(lastProgress(rig).message, INSTALL_MESSAGES.settingsNotSaved);
+        // The new version is in place, the user's files with it.
+        assert.match(readFileSync(join(dir, 'GAME_MANIFEST.json'), 'utf8'), new RegExp(`"packageVersion": "${version.replace(/\./g, '\\.')}"`));
+        assert.equal(readFileSync(join(dir, '.minecraft', 'saves', 'My World', 'level.dat'), 'utf8'), 'my world\n');
+        if (testCase.logged) {
+          const log = readFileSync(join(userDataDir, 'launcher.log'), 'utf8');
+          assert.ok(log.includes(`${INSTALL_MESSAGES.failedLogPrefix}${INSTALL_MESSAGES.settingsNotSaved}`));
+          assert.match(log, /游戏下载安装失败：.*launcher-settings\.json/);
+        }
+        await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
+      } finally {
+        await rig.launcher.quit();
+        if (mounted) execFileSync('umount', [userDataDir], { stdio: 'ignore' });
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
+
   const resumes = [
     { name: 'answered with 206: the rest is appended', ignoreRange: false, status: 206 },
     { name: 'answered with 200: the file is written again', ignoreRange: true, status: 200 },
