@@ -28,6 +28,7 @@ import {
   systemBootTime,
   systemFileOps,
   type FileOps,
+  type RecordedInstallation,
   type SwapJournal,
 } from './swap.js';
 import type { UpdatePatch } from './update-state.js';
@@ -356,12 +357,16 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       // The swap.
       await inSwapQueue(async () => {
         stopIfSuperseded(attempt);
+        // The settings are written before the new files are surely on the disk; a recovery
+        // that brings the old directory back puts back what they said of it.
+        const recorded = await deps.settings.loadSettings();
         const swap = {
           gameId,
           version,
           target,
           backup: join(root, '.backup', `${safeId}-${deps.clock.now()}`),
           bootedAt: bootTime(),
+          previous: { installPath: text(recorded.installPaths?.[gameId]), installedVersion: text(recorded.installedVersions?.[gameId]) },
         };
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
         // The backup's removal waits until the new files are on the disk; the game can be
@@ -438,7 +443,10 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     try {
       const root = deps.games.managedContentRoot();
       for (const { journal, action } of await recoverSwaps(root, ops, deps.timers, bootTime())) {
-        if (action === 'restored') deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
+        if (action === 'restored') {
+          if (journal.previous) await restoreRecordedInstallation(journal.gameId, journal.previous);
+          deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
+        }
         if (action === 'completed') {
           await recordInstallation(journal);
           deps.log.sendLog('system', `${INSTALL_MESSAGES.completedLog}${journal.gameId}`);
@@ -453,6 +461,13 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     await deps.settings.saveSettings({
       installPaths: { [journal.gameId]: journal.target },
       installedVersions: { [journal.gameId]: journal.version },
+    });
+  }
+
+  async function restoreRecordedInstallation(gameId: string, previous: RecordedInstallation): Promise<void> {
+    await deps.settings.saveSettings({
+      installPaths: { [gameId]: previous.installPath },
+      installedVersions: { [gameId]: previous.installedVersion },
     });
   }
 

@@ -36,6 +36,21 @@ export interface SwapJournal {
   bootedAt: number;
   /** The new directory's files were flushed to the disk: from then on only the backup's removal is left. */
   flushed?: boolean;
+  /** What the settings recorded of the game before the swap, for when the old directory comes back. */
+  previous?: RecordedInstallation;
+}
+
+export interface RecordedInstallation {
+  /** Empty when nothing was recorded. */
+  installPath: string;
+  installedVersion: string;
+}
+
+function recordedInstallation(value: unknown): RecordedInstallation | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { installPath, installedVersion } = value as Record<string, unknown>;
+  if (typeof installPath !== 'string' || typeof installedVersion !== 'string') return undefined;
+  return { installPath, installedVersion };
 }
 
 export interface FileOps {
@@ -205,7 +220,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
   }
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  const { gameId, version, target, backup, replacesOld, bootedAt, flushed } = record;
+  const { gameId, version, target, backup, replacesOld, bootedAt, flushed, previous } = record;
   if (typeof gameId !== 'string' || typeof target !== 'string' || typeof backup !== 'string') return null;
   // Only paths of this root's own layout are ever renamed from what a file on disk says.
   if (resolve(dirname(backup)) !== resolve(backupDir)) return null;
@@ -219,6 +234,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
     replacesOld: replacesOld !== false,
     bootedAt: typeof bootedAt === 'number' && Number.isFinite(bootedAt) ? bootedAt : 0,
     flushed: flushed === true,
+    ...(recordedInstallation(previous) ? { previous: recordedInstallation(previous) } : {}),
   };
 }
 

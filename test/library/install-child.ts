@@ -8,7 +8,8 @@ import { sep } from 'node:path';
 
 export const CHILD_JOB_VARIABLE = 'KORVEL_INSTALL_CHILD_JOB';
 
-export type KillStage = 'download' | 'extract' | 'swap';
+/** `flush`: after the installation answered, while the new files are still on their way to the disk. */
+export type KillStage = 'download' | 'extract' | 'swap' | 'flush';
 
 export interface ChildJob {
   serviceOrigin: string;
@@ -60,6 +61,15 @@ async function run(job: ChildJob): Promise<void> {
       if (target.includes(`${sep}.backup${sep}`) && !target.endsWith('.swap.json')) freeze('swap');
     }) as typeof rename;
   }
+  if (job.stage === 'flush') {
+    // The new game's files never reach the disk: their flush waits for good.
+    const open = promises.open;
+    const gameDirs = `${job.contentRoot}${sep}g-`;
+    promises.open = (async (...args: Parameters<typeof open>) => {
+      if (args[1] === 'r+' && String(args[0]).startsWith(gameDirs)) return new Promise<never>(() => {});
+      return open(...args);
+    }) as typeof open;
+  }
   syncBuiltinESMExports();
 
   const { startLauncher } = await import('../../app/main.js');
@@ -78,6 +88,10 @@ async function run(job: ChildJob): Promise<void> {
   const login = await launcher.call('login', { username: job.username, password: job.password });
   fs.writeSync(1, `signed in ${JSON.stringify(login)}\n`);
   const answer = await launcher.call('downloadGame', job.gameId);
+  if (job.stage === 'flush') {
+    fs.writeSync(1, `answered ${JSON.stringify(answer)}\n`);
+    freeze('flush');
+  }
   fs.writeSync(1, `done ${JSON.stringify(answer)}\n`);
   await launcher.quit();
 }

@@ -230,3 +230,41 @@ describe('a start after a swap that was cut short', () => {
     });
   }
 });
+
+describe('a power cut after the installation answered, before the new files reached the disk', () => {
+  const cases = [
+    { name: 'the machine kept running: the new game stays, and the settings name it', bootShift: 0, expect: 'new' },
+    { name: 'the machine started again: the old game comes back, and so do its settings', bootShift: 3_600_000, expect: 'old' },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const place = layout();
+      try {
+        await killDuring('flush', place);
+        const journals = listing(join(place.contentRoot, '.backup')).filter((name) => name.endsWith('.swap.json'));
+        assert.equal(journals.length, 1);
+        const journalFile = join(place.contentRoot, '.backup', journals[0]!);
+        const journal = JSON.parse(readFileSync(journalFile, 'utf8')) as { bootedAt: number; flushed?: boolean };
+        assert.notEqual(journal.flushed, true);
+        journal.bootedAt -= testCase.bootShift;
+        writeFileSync(journalFile, JSON.stringify(journal));
+
+        const rig = await startInstallRig(workshop, { root: place.root });
+        try {
+          assert.deepEqual(tree(place.gameDir), testCase.expect === 'new' ? expected : oldTree);
+          assert.deepEqual(listing(join(place.contentRoot, '.backup')), []);
+          const settings = rig.settingsFile();
+          assert.deepEqual(settings.installedVersions, { quarrow: testCase.expect === 'new' ? VERSION : '0.9.0' });
+          assert.deepEqual(settings.installPaths, { quarrow: place.gameDir });
+          const state = await rig.call('getState');
+          const game = (state.games as Array<{ id: string; install: { version: string; manifestVersion: string } }>).find((g) => g.id === 'quarrow');
+          assert.equal(game?.install.version, game?.install.manifestVersion);
+        } finally {
+          await rig.close(false);
+        }
+      } finally {
+        rmSync(place.root, { recursive: true, force: true });
+      }
+    });
+  }
+});
