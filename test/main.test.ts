@@ -30,7 +30,7 @@ function scratch(): { userDataDir: string; assetsDir: string; contentRoot: strin
 function recordingPlatform() {
   const opened: CommandLine[] = [];
   const runner: ProcessRunner = {
-    spawnDetached: () => {},
+    spawnDetached: async () => {},
     run: async (line) => void opened.push(line),
     signalGroup: () => {},
   };

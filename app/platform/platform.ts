@@ -17,8 +17,11 @@ export interface CommandLine {
 
 /** Starts programs; swapped for a recorder in tests of the Windows forms. */
 export interface ProcessRunner {
-  /** Starts without waiting, hidden, output discarded; a failure to start is ignored. */
-  spawnDetached(line: CommandLine): void;
+  /**
+   * Starts without waiting for the program to end, hidden, output discarded: resolves once the
+   * program runs, rejects when it could not be started.
+   */
+  spawnDetached(line: CommandLine): Promise<void>;
   /** Starts and waits until the program has exited; failures are ignored. */
   run(line: CommandLine): Promise<void>;
   /** Sends a signal to a process group (POSIX only). */
@@ -36,8 +39,11 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** The command that runs the self-update apply script, with the variables the script reads. */
   applyScriptCommand(scriptPath: string, env?: Readonly<Record<string, string>>): CommandLine;
-  /** Starts the apply script detached and hidden, without standard streams; never waits, never throws. */
-  startApplyScript(scriptPath: string, env?: Readonly<Record<string, string>>): void;
+  /**
+   * Starts the apply script detached and hidden, without standard streams; resolves once it runs
+   * (never waits for its end), rejects when it could not be started.
+   */
+  startApplyScript(scriptPath: string, env?: Readonly<Record<string, string>>): Promise<void>;
   /** Asks a process tree to close (forced: kills it); never waits, never throws. */
   stopProcessTree(pid: number, force: boolean): void;
   /** Marks the managed content root and everything under it hidden; never throws. */
@@ -52,22 +58,25 @@ export interface Platform {
 
 export const systemProcessRunner: ProcessRunner = {
   spawnDetached(line) {
-    try {
-      const verbatim = line.windowsVerbatim === true;
-      const child = spawn(line.command, [...line.args], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
-        windowsVerbatimArguments: verbatim,
-        ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
-        // Verbatim arguments leave the program name unquoted too.
-        ...(verbatim ? { argv0: `"${line.command}"` } : {}),
-      });
-      child.on('error', () => {});
-      child.unref();
-    } catch {
-      // a failure to start is ignored by contract
-    }
+    return new Promise((resolve, reject) => {
+      try {
+        const verbatim = line.windowsVerbatim === true;
+        const child = spawn(line.command, [...line.args], {
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+          windowsVerbatimArguments: verbatim,
+          ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
+          // Verbatim arguments leave the program name unquoted too.
+          ...(verbatim ? { argv0: `"${line.command}"` } : {}),
+        });
+        child.once('spawn', () => resolve());
+        child.once('error', reject);
+        child.unref();
+      } catch (error) {
+        reject(error);
+      }
+    });
   },
   run(line) {
     return new Promise((resolve) => {

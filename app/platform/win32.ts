@@ -85,10 +85,13 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
     applyScriptCommand: (scriptPath, scriptEnv) => applyScriptCommandLine(env, scriptPath, scriptEnv),
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath, scriptEnv)),
     stopProcessTree(pid, force) {
-      runner.spawnDetached({
-        command: systemToolPath(env, 'taskkill.exe'),
-        args: ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
-      });
+      runner
+        .spawnDetached({
+          command: systemToolPath(env, 'taskkill.exe'),
+          args: ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
+        })
+        // nothing more can be done about a tree that cannot be asked to close
+        .catch(() => {});
     },
     hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
     gameRuntimeProgram: (gameDir) => join(gameDir, 'runtime', 'node.exe'),

@@ -132,7 +132,7 @@ export function createClientUpdater(deps: ClientUpdaterDeps): ClientUpdater {
         pid: deps.pid,
       }),
     );
-    deps.platform.startApplyScript(script.path, script.env);
+    void deps.platform.startApplyScript(script.path, script.env);
     deps.log.sendLog('system', `${VERIFIED_LOG_PREFIX}${version}`);
     // Time for the answer to reach the page before the window goes.
     deps.timers.setTimeout(() => deps.quit(), CLIENT_UPDATE_QUIT_DELAY_MS);

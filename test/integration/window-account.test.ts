@@ -40,7 +40,7 @@ async function openLauncherWindow(): Promise<Window> {
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot, { recursive: true });
   const opened: CommandLine[] = [];
-  const runner: ProcessRunner = { spawnDetached: () => {}, run: async (line) => void opened.push(line), signalGroup: () => {} };
+  const runner: ProcessRunner = { spawnDetached: async () => {}, run: async (line) => void opened.push(line), signalGroup: () => {} };
   const launcher = await startLauncher({
     recordNotifications: true,
     build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },

@@ -8,7 +8,7 @@ import { createPosixPlatform } from '../../app/platform/posix.js';
 import { startHeadlessLauncher, type HeadlessLauncher } from '../support/headless-launcher.js';
 import type { TestWorkshop } from '../support/workshop.js';
 
-const quietRunner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
+const quietRunner: ProcessRunner = { spawnDetached: async () => {}, run: async () => {}, signalGroup: () => {} };
 
 export interface InstallRig extends HeadlessLauncher {
   /** The managed directory of a game under this rig's content root. */

@@ -364,7 +364,7 @@ describe('free space', () => {
 describe('hiding the content root', () => {
   it('runs attrib from the Windows directory with the root as one argument', async () => {
     const lines: CommandLine[] = [];
-    const runner: ProcessRunner = { spawnDetached: () => {}, run: async (line) => void lines.push(line), signalGroup: () => {} };
+    const runner: ProcessRunner = { spawnDetached: async () => {}, run: async (line) => void lines.push(line), signalGroup: () => {} };
     const platform = createWin32Platform(runner, { SystemRoot: 'D:\\Win' });
     await platform.hideContentRoot('C:\\Users\\主播 & co\\AppData\\Local\\KorvelDezivezu\\.runtime');
     await settle();

@@ -33,7 +33,7 @@ export interface RigOptions {
   serviceOrigin?: string;
 }
 
-const quietRunner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
+const quietRunner: ProcessRunner = { spawnDetached: async () => {}, run: async () => {}, signalGroup: () => {} };
 
 export async function startRig(workshop: TestWorkshop, options: RigOptions = {}): Promise<Rig> {
   const root = tempDir('korvel-library-');

@@ -301,7 +301,7 @@ describe('uninstall: refusals change nothing', () => {
       serviceOrigin: workshop.origin,
       assetsDir: workshop.assetsDir,
       launcherVersion: '1.5.20',
-      platform: createPosixPlatform({ spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} }, 'linux'),
+      platform: createPosixPlatform({ spawnDetached: async () => {}, run: async () => {}, signalGroup: () => {} }, 'linux'),
       clock: rig.time,
       timers: rig.time,
       bridge,

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
+import { after, describe, test } from 'node:test';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemProcessRunner, type CommandLine, type ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { createWin32Platform, systemToolPath, type SystemTool } from '../../app/platform/win32.js';
 
@@ -9,7 +12,7 @@ function recorder() {
   const ran: CommandLine[] = [];
   const signals: Array<[number, NodeJS.Signals]> = [];
   const runner: ProcessRunner = {
-    spawnDetached: (line) => void detached.push(line),
+    spawnDetached: async (line) => void detached.push(line),
     run: async (line) => void ran.push(line),
     signalGroup: (pid, signal) => void signals.push([pid, signal]),
   };
@@ -84,5 +87,37 @@ describe('posix forms', () => {
     const platform = createPosixPlatform(recorder().runner, 'linux');
     assert.equal(platform.userDataDirectory({ XDG_CONFIG_HOME: '/x/conf' }, '/home/z'), '/x/conf/澄岚工坊启动器');
     assert.equal(platform.userDataDirectory({}, '/home/z'), '/home/z/.config/澄岚工坊启动器');
+  });
+});
+
+describe('a detached start tells whether the program runs', () => {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-detached-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  async function until(condition: () => boolean) {
+    for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  test('a program that does not exist is refused, one that does runs on its own', async () => {
+    const missing: Array<[string, CommandLine]> = [
+      ['a missing program path', { command: join(root, 'no-such-dir', 'sh'), args: [] }],
+      ['a Windows path on a system without it', { command: 'C:\\Windows\\System32\\missing-cmd.exe', args: ['/d'], windowsVerbatim: true }],
+    ];
+    for (const [name, line] of missing) {
+      await assert.rejects(systemProcessRunner.spawnDetached(line), (error: NodeJS.ErrnoException) => error.code === 'ENOENT', name);
+    }
+    const marker = join(root, 'ran.txt');
+    const script = join(root, 'apply-update.sh');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s' "$KORVEL_MARK" > '${marker}'\n`);
+    await createPosixPlatform(systemProcessRunner, 'linux').startApplyScript(script, { KORVEL_MARK: 'ran' });
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8') === 'ran');
+    assert.equal(readFileSync(marker, 'utf8'), 'ran');
+  });
+
+  test('a tree stop that cannot start its tool is still quiet', async () => {
+    const runner: ProcessRunner = { ...recorder().runner, spawnDetached: () => Promise.reject(new Error('ENOENT')) };
+    createWin32Platform(runner, {}).stopProcessTree(4242, true);
+    // An unhandled rejection would fail the run here.
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });

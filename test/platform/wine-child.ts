@@ -94,7 +94,7 @@ async function apply(): Promise<void> {
   const values = JSON.parse(argument) as Omit<ApplyScriptValues, 'pid'> & { updaterDir: string };
   const { updaterDir, ...rest } = values;
   const script = await writeApplyScript('win32', updaterDir, { ...rest, pid: process.pid });
-  platform.startApplyScript(script.path, script.env);
+  await platform.startApplyScript(script.path, script.env);
   answer({ script: script.path });
   // The script waits for this process to be gone before it moves the file.
   setTimeout(() => process.exit(0), 200);

@@ -32,7 +32,7 @@ function gameDirectory(): string {
 
 function recordingRunner() {
   const detached: CommandLine[] = [];
-  const runner: ProcessRunner = { spawnDetached: (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
+  const runner: ProcessRunner = { spawnDetached: async (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
   return { runner, detached };
 }
 

@@ -98,7 +98,7 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     if (!force) time.setTimeout(() => game.end(0, null), 300);
   }
   const runner: ProcessRunner = {
-    spawnDetached(line: CommandLine) {
+    async spawnDetached(line: CommandLine) {
       commands.push([line.command, ...line.args].join(' '));
       const pid = Number(line.args[line.args.indexOf('/PID') + 1]);
       if (line.args.includes('/PID')) treeStop(pid, line.args.includes('/F'));

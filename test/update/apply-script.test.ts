@@ -117,7 +117,7 @@ describe('apply-update.cmd', () => {
     ];
     for (const [name, env, command] of cases) {
       const detached: CommandLine[] = [];
-      const runner: ProcessRunner = { spawnDetached: (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
+      const runner: ProcessRunner = { spawnDetached: async (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
       const platform = createWin32Platform(runner, env);
       platform.startApplyScript(script, scriptEnv);
       assert.deepEqual(detached, [{ command, args, windowsVerbatim: true, env: scriptEnv }], name);
@@ -204,7 +204,7 @@ describe('POSIX apply script, run for real', () => {
 
   test('the platform starts it with the shell, detached', () => {
     const detached: CommandLine[] = [];
-    const runner: ProcessRunner = { spawnDetached: (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
+    const runner: ProcessRunner = { spawnDetached: async (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
     createPosixPlatform(runner, 'linux').startApplyScript('/home/主播/.local/KorvelDezivezu/updater/apply-update.sh');
     assert.deepEqual(detached, [{ command: '/bin/sh', args: ['/home/主播/.local/KorvelDezivezu/updater/apply-update.sh'] }]);
   });

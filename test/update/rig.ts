@@ -103,7 +103,7 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
     userDataDir: join(root, 'user-data'),
     run: options.run ?? { built: false, executablePath: process.execPath },
     pid: 4321,
-    platform: { id: options.platformId ?? 'linux', startApplyScript: (path, scriptEnv = {}) => {
+    platform: { id: options.platformId ?? 'linux', startApplyScript: async (path, scriptEnv = {}) => {
         started.push(path);
         startedEnv.push(scriptEnv);
       },

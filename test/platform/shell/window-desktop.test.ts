@@ -211,7 +211,7 @@ describe('window control on a desktop', { skip }, () => {
       const assetsDir = join(root, 'assets');
       mkdirSync(contentRoot, { recursive: true });
       mkdirSync(assetsDir, { recursive: true });
-      const runner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
+      const runner: ProcessRunner = { spawnDetached: async () => {}, run: async () => {}, signalGroup: () => {} };
       const start = (window: 'shown' | 'none') =>
         startLauncher({
           // Nothing listens on port 1: the version check fails at once and stays out of the way.
@@ -325,7 +325,7 @@ describe('window control on a desktop', { skip }, () => {
       mkdirSync(contentRoot, { recursive: true });
       // With a trust anchor the gate does connect (and waits for its answer).
       const assetsDir = await makeTrustDir(join(root, 'assets'));
-      const runner: ProcessRunner = { spawnDetached: () => {}, run: async () => {}, signalGroup: () => {} };
+      const runner: ProcessRunner = { spawnDetached: async () => {}, run: async () => {}, signalGroup: () => {} };
       const stages: string[] = [];
       const start = (serviceOrigin: string) =>
         startLauncher({
