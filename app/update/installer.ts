@@ -1,8 +1,9 @@
 // The launcher's in-place self-update: preconditions, the verified download of the new
 // executable, the apply script, and the quit that lets the script replace the old file.
 // It owns its operation and hands it to the bridge table itself.
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile as fsCopyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { DownloadError, type DownloadProgress, type ReleaseDownloader } from '../auth-client/download.js';
+import { sha256File } from '../auth-client/sha256-file.js';
 import type { Bridge } from '../bridge.js';
 import { errorCode, errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
@@ -10,7 +11,7 @@ import type { Platform } from '../platform/platform.js';
 import type { Timers } from '../platform/time.js';
 import type { ClientGateState, Env, OperationResult } from '../types.js';
 import { writeApplyScript } from './apply-script.js';
-import { updatePaths } from './update-paths.js';
+import { stagedUpdateFile, updatePaths } from './update-paths.js';
 import { launcherUpdateTarget, type LauncherRunInfo } from './update-target.js';
 import type { VersionGate } from './version-gate.js';
 
@@ -32,7 +33,9 @@ export const FAILURES = Object.freeze({
   digest: '工坊更新包 SHA-256 校验失败。',
   folders: '无法创建工坊更新目录，请检查磁盘空间和目录权限。',
   keep: '无法保存工坊更新包，请检查磁盘空间和目录权限。',
+  stage: '无法把工坊更新包复制到当前工坊 EXE 所在目录，请检查磁盘空间和目录权限。',
   script: '无法写入工坊更新脚本，请检查磁盘空间和目录权限。',
+  start: '无法启动工坊更新脚本，请稍后重试。',
   unexpected: '工坊更新时发生意外错误，请稍后重试。',
 });
 
@@ -57,6 +60,8 @@ export interface ClientUpdaterDeps {
   isGameRunning(): boolean;
   /** The launcher's ordinary quit sequence. */
   quit(): void;
+  /** Copies a file; the file system's own unless given. */
+  copyFile?: (from: string, to: string) => Promise<void>;
 }
 
 export interface ClientUpdater {
@@ -101,38 +106,58 @@ export function createClientUpdater(deps: ClientUpdaterDeps): ClientUpdater {
     }
   }
 
+  const copyFile = deps.copyFile ?? ((from: string, to: string) => fsCopyFile(from, to));
+
+  /** Puts a checked copy of the package beside the target; a partial copy is the caller's to remove. */
+  async function stage(packageFile: string, staged: string, sha256: string): Promise<void> {
+    await rm(staged, { force: true }).catch(() => {});
+    await copyFile(packageFile, staged);
+    const copied = await sha256File(staged);
+    if (copied !== sha256) throw new Error(`the copy beside the target has SHA-256 ${copied}, expected ${sha256}`);
+  }
+
   async function install(gate: ClientGateState, target: string): Promise<OperationResult> {
     const info = gate.updateInfo!;
     const version = info.latestVersion;
     const paths = updatePaths(deps.env, deps.userDataDir, version);
-    await step(FAILURES.folders, async () => {
-      await mkdir(paths.updatesDir, { recursive: true });
-      await mkdir(paths.updaterDir, { recursive: true });
-    });
-    // Every update download starts from the beginning.
-    await rm(paths.partFile, { force: true }).catch(() => {});
-    const result = await deps.downloader.downloadRelease(
-      '',
-      { size: info.updateSize, sha256: info.updateSha256, downloadPath: info.updatePath },
-      paths.partFile,
-      (progress: DownloadProgress) => deps.bridge.notify('onClientUpdateProgress', { ...progress, version }),
-    );
-    if (result.sha256 !== info.updateSha256) {
+    const staged = stagedUpdateFile(target);
+    let staging = false;
+    try {
+      await step(FAILURES.folders, async () => {
+        await mkdir(paths.updatesDir, { recursive: true });
+        await mkdir(paths.updaterDir, { recursive: true });
+      });
+      // Every update download starts from the beginning.
       await rm(paths.partFile, { force: true }).catch(() => {});
-      throw new UpdateStepError(FAILURES.digest);
+      const result = await deps.downloader.downloadRelease(
+        '',
+        { size: info.updateSize, sha256: info.updateSha256, downloadPath: info.updatePath },
+        paths.partFile,
+        (progress: DownloadProgress) => deps.bridge.notify('onClientUpdateProgress', { ...progress, version }),
+      );
+      if (result.sha256 !== info.updateSha256) throw new UpdateStepError(FAILURES.digest);
+      await rm(paths.packageFile, { force: true }).catch(() => {});
+      await step(FAILURES.keep, () => rename(paths.partFile, paths.packageFile));
+      staging = true;
+      await step(FAILURES.stage, () => stage(paths.packageFile, staged, info.updateSha256));
+      const script = await step(FAILURES.script, () =>
+        writeApplyScript(deps.platform.id, paths.updaterDir, {
+          logPath: paths.logFile,
+          version,
+          downloadedFile: staged,
+          target,
+          pid: deps.pid,
+        }),
+      );
+      await step(FAILURES.start, () => deps.platform.startApplyScript(script.path, script.env));
+    } catch (error) {
+      // Nothing half-done stays behind: only a package that passed the digest check is kept.
+      await rm(paths.partFile, { force: true }).catch(() => {});
+      if (staging) await rm(staged, { force: true }).catch(() => {});
+      throw error;
     }
+    // The script moves the copy beside the target; this one is no longer needed.
     await rm(paths.packageFile, { force: true }).catch(() => {});
-    await step(FAILURES.keep, () => rename(paths.partFile, paths.packageFile));
-    const script = await step(FAILURES.script, () =>
-      writeApplyScript(deps.platform.id, paths.updaterDir, {
-        logPath: paths.logFile,
-        version,
-        downloadedFile: paths.packageFile,
-        target,
-        pid: deps.pid,
-      }),
-    );
-    void deps.platform.startApplyScript(script.path, script.env);
     deps.log.sendLog('system', `${VERIFIED_LOG_PREFIX}${version}`);
     // Time for the answer to reach the page before the window goes.
     deps.timers.setTimeout(() => deps.quit(), CLIENT_UPDATE_QUIT_DELAY_MS);

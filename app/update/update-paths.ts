@@ -8,6 +8,8 @@ export const UPDATES_DIR = '.updates';
 export const UPDATER_DIR = 'updater';
 export const UPDATER_LOG = 'updater.log';
 export const PACKAGE_PREFIX = 'korvel-workshop-launcher-';
+/** Added to the target's name for the copy of the package that waits beside it. */
+export const STAGED_SUFFIX = '.update';
 
 /** The version as a file name part: anything but 0-9, A-Z, a-z, ".", "_" and "-" becomes "_". */
 export function versionFileTag(version: string): string {
@@ -31,4 +33,13 @@ export function updatePaths(env: Env, userDataDir: string, version: string): Upd
   const updaterDir = join(base, UPDATER_DIR);
   const packageFile = join(updatesDir, `${PACKAGE_PREFIX}${versionFileTag(version)}.exe`);
   return { base, updatesDir, updaterDir, partFile: `${packageFile}.part`, packageFile, logFile: join(updaterDir, UPDATER_LOG) };
+}
+
+/**
+ * Where the verified package waits beside the executable it replaces: in the same folder, so the
+ * apply script's move is a rename that happens whole or not at all, never a copy across drives
+ * that can break off after the old file is gone. The name ends in neither ".exe" nor ".part".
+ */
+export function stagedUpdateFile(target: string): string {
+  return `${target}${STAGED_SUFFIX}`;
 }

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes, createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { FAILED_LOG_PREFIX, REFUSALS, VERIFIED_LOG_PREFIX } from '../../app/update/installer.js';
+import { systemProcessRunner } from '../../app/platform/platform.js';
+import { createWin32Platform } from '../../app/platform/win32.js';
+import type { OperationResult } from '../../app/types.js';
+import { FAILED_LOG_PREFIX, FAILURES, REFUSALS, VERIFIED_LOG_PREFIX } from '../../app/update/installer.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { createRig, resetSwitches, type Rig, type RigOptions } from './rig.js';
+import { waitFor } from './wait.js';
 
 const RELEASE_ROUTE = '/api/v1/launcher/client-release';
 const PACKAGE_ROUTE = '/downloads/launcher/';
@@ -37,6 +44,7 @@ function offer(bytes: Buffer = randomBytes(300_000)): Buffer {
   return bytes;
 }
 
+const staged = (rig: Rig) => `${rig.target}.update`;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
 const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
@@ -94,13 +102,15 @@ describe('installation', () => {
     assert.equal(progress.at(-1)!.percent, 100);
     assert.equal(progress.at(-1)!.downloaded, bytes.length);
 
-    assert.deepEqual(listing(rig.updatesDir), [NEW_EXE]);
-    assert.equal(sha256(readFileSync(join(rig.updatesDir, NEW_EXE))), sha256(bytes));
+    // The package waits beside the target, so the script's move is a rename within one folder.
+    assert.deepEqual(listing(rig.updatesDir), []);
+    assert.deepEqual(listing(dirname(rig.target)), [basename(rig.target), basename(staged(rig))]);
+    assert.equal(sha256(readFileSync(staged(rig))), sha256(bytes));
     const script = join(rig.updaterDir, 'apply-update.sh');
     assert.deepEqual(rig.started, [script]);
     const text = readFileSync(script, 'utf8');
-    for (const value of [rig.target, join(rig.updatesDir, NEW_EXE), join(rig.updaterDir, 'updater.log')]) {
-      assert.ok(text.includes(`'${value}'`), value);
+    for (const value of [`new='${staged(rig)}'`, `target='${rig.target}'`, `log='${join(rig.updaterDir, 'updater.log')}'`]) {
+      assert.ok(text.includes(value), value);
     }
     assert.match(text, /kill -0 4321 /);
     assert.deepEqual(rig.logs, [['system', `${VERIFIED_LOG_PREFIX}1.6.0`]]);
@@ -130,9 +140,10 @@ describe('installation', () => {
     mkdirSync(rig.updatesDir, { recursive: true });
     writeFileSync(join(rig.updatesDir, `${NEW_EXE}.part`), bytes.subarray(0, 1000));
     writeFileSync(join(rig.updatesDir, NEW_EXE), 'an older verified package of the same name');
+    writeFileSync(staged(rig), 'an older copy beside the target');
     assert.equal((await rig.install()).ok, true);
     assert.equal(workshop.requestsTo(PACKAGE_ROUTE)[0]!.headers.range, undefined);
-    assert.deepEqual(readFileSync(join(rig.updatesDir, NEW_EXE)), bytes);
+    assert.deepEqual(readFileSync(staged(rig)), bytes);
   });
 
   test('a digest mismatch deletes the download; the launcher keeps running', async () => {
@@ -184,10 +195,16 @@ describe('installation', () => {
       resetSwitches(workshop);
       offer(Buffer.from(`launcher ${version}`));
       workshop.switches.manifest = { latestVersion: version };
-      const rig = rigWith();
+      const copiedFrom: string[] = [];
+      const rig = rigWith({
+        copyFile: async (from, to) => {
+          copiedFrom.push(from);
+          await copyFile(from, to);
+        },
+      });
       const result = await rig.install();
       assert.deepEqual(result, { ok: true, restarting: true, version }, version);
-      assert.deepEqual(listing(rig.updatesDir), [name], version);
+      assert.deepEqual(copiedFrom, [join(rig.updatesDir, name)], version);
       assert.deepEqual(rig.logs, [['system', `${VERIFIED_LOG_PREFIX}${version}`]], version);
     }
   });
@@ -202,7 +219,158 @@ describe('installation', () => {
     assert.equal(lines.at(-1), '');
     assert.ok(lines.includes('tasklist /FI "PID eq 4321" 2>nul | find "4321" >nul'));
     assert.deepEqual(rig.startedEnv, [
-      { KORVEL_UPDATER_LOG: join(rig.updaterDir, 'updater.log'), KORVEL_UPDATE_PACKAGE: join(rig.updatesDir, NEW_EXE), KORVEL_UPDATE_TARGET: rig.target },
+      { KORVEL_UPDATER_LOG: join(rig.updaterDir, 'updater.log'), KORVEL_UPDATE_PACKAGE: staged(rig), KORVEL_UPDATE_TARGET: rig.target },
     ]);
   });
+});
+
+describe('a failure before the script runs leaves the old launcher as it was', () => {
+  const OLD = Buffer.from('old launcher\n');
+
+  function assertUntouched(rig: Rig, result: OperationResult, error: string) {
+    assert.deepEqual(result, { ok: false, code: 'CLIENT_UPDATE_FAILED', error });
+    assert.deepEqual(readFileSync(rig.target), OLD);
+    assert.equal(existsSync(`${join(rig.updatesDir, NEW_EXE)}.part`), false);
+    assert.equal(rig.logs.at(-1)![0], 'stderr');
+    assert.equal(rig.logs.at(-1)![1], `${FAILED_LOG_PREFIX}${error}`);
+    assert.ok(!rig.logs.some(([, text]) => text.startsWith(VERIFIED_LOG_PREFIX)));
+  }
+
+  test('a broken-off download leaves no partial file behind', async () => {
+    // name, download faults
+    const cases: Array<[string, Record<string, number>]> = [
+      ['dropped midway', { dropAfterBytes: 100_000 }],
+      ['more bytes than announced', { extraBytes: 5000 }],
+    ];
+    for (const [name, faults] of cases) {
+      resetSwitches(workshop);
+      offer();
+      Object.assign(workshop.switches.download, faults);
+      const rig = rigWith();
+      const result = await rig.install();
+      assert.equal(result.ok, false, name);
+      assert.deepEqual(listing(rig.updatesDir), [], name);
+      assert.deepEqual(rig.started, [], name);
+      await rig.time.advance(5000);
+      assert.equal(rig.quits, 0, name);
+    }
+  });
+
+  test('the package cannot be put beside the target: the update fails before the launcher quits, no partial copy stays', async () => {
+    const half = async (from: string, to: string) => writeFileSync(to, readFileSync(from).subarray(0, 1000));
+    const cases: Array<{ name: string; copyFile?: RigOptions['copyFile']; prepare?: (rig: Rig) => void; left: 'nothing' | 'folder' }> = [
+      {
+        name: 'the disk fills up midway',
+        copyFile: async (from, to) => {
+          await half(from, to);
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        },
+        left: 'nothing',
+      },
+      { name: 'the copy reads back different', copyFile: half, left: 'nothing' },
+      {
+        // Holds for root too: a folder in the copy's place cannot be written over.
+        name: 'a folder sits where the copy goes',
+        prepare: (rig) => {
+          mkdirSync(staged(rig));
+          writeFileSync(join(staged(rig), 'keep.txt'), 'not ours');
+        },
+        left: 'folder',
+      },
+    ];
+    for (const { name, copyFile: copy, prepare, left } of cases) {
+      resetSwitches(workshop);
+      const bytes = offer();
+      const rig = rigWith(copy ? { copyFile: copy } : {});
+      prepare?.(rig);
+      const result = await rig.install();
+      assertUntouched(rig, result, FAILURES.stage);
+      assert.deepEqual(rig.started, [], name);
+      assert.equal(existsSync(staged(rig)) && statSync(staged(rig)).isDirectory() ? 'folder' : existsSync(staged(rig)) ? 'file' : 'nothing', left, name);
+      assert.equal(rig.logs.length, 2, name);
+      assert.match(rig.logs[0]![1], /^工坊更新出错：/, name);
+      // The verified package itself passed its check and may stay.
+      assert.deepEqual(readFileSync(join(rig.updatesDir, NEW_EXE)), bytes, name);
+      await rig.time.advance(5000);
+      assert.equal(rig.quits, 0, name);
+    }
+  });
+
+  test('a script that cannot be started is a failed update: no quit, the copy beside the target removed', async () => {
+    // name, how the script is started
+    const cases: Array<[string, (rig: Rig) => RigOptions['startApplyScript']]> = [
+      ['Windows: ComSpec names a missing program', () => (path, env) => createWin32Platform(systemProcessRunner, { ComSpec: 'C:\\Windows\\System32\\missing-cmd.exe' }).startApplyScript(path, env)],
+      ['a shell that does not exist', (rig) => (path) => systemProcessRunner.spawnDetached({ command: join(rig.root, 'no-such-dir', 'sh'), args: [path] })],
+    ];
+    for (const [name, starter] of cases) {
+      resetSwitches(workshop);
+      offer();
+      let rig: Rig | undefined;
+      rig = rigWith({ startApplyScript: (path, env) => starter(rig!)!(path, env) });
+      const result = await rig.install();
+      assertUntouched(rig, result, FAILURES.start);
+      assert.equal(rig.started.length, 1, name);
+      assert.equal(existsSync(staged(rig)), false, name);
+      assert.match(rig.logs[0]![1], /^工坊更新出错：.*ENOENT/, name);
+      await rig.time.advance(5000);
+      assert.equal(rig.quits, 0, name);
+    }
+  });
+
+  test('the quit is scheduled only once the script runs', async () => {
+    offer();
+    let started!: () => void;
+    const rig = rigWith({ startApplyScript: () => new Promise<void>((resolve) => (started = resolve)) });
+    const answer = rig.install();
+    await waitFor(() => rig.started.length === 1, 'the script start');
+    await rig.time.advance(5000);
+    assert.equal(rig.quits, 0);
+    started();
+    assert.deepEqual(await answer, { ok: true, restarting: true, version: '1.6.0' });
+    await rig.time.advance(699);
+    assert.equal(rig.quits, 0);
+    await rig.time.advance(1);
+    assert.equal(rig.quits, 1);
+  });
+});
+
+describe('the apply script, run for real on what the installer left', () => {
+  const launcher = (marker: string, who: string, padding = 0) =>
+    Buffer.concat([Buffer.from(`#!/bin/sh\nprintf '%s\\n' '${who}' >> '${marker}'\nexit 0\n`), Buffer.alloc(padding, 0x23)]);
+
+  // A file-size limit stands in for a disk that fills up: a copy breaks off, a rename does not write.
+  function runLimited(script: string) {
+    const child = spawn('/bin/sh', ['-c', `trap '' XFSZ; ulimit -f 1000; exec /bin/sh "$0"`, script], { stdio: 'ignore' });
+    return new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  // Where the updates folder may sit on another file system than the target, as on another drive.
+  const otherVolumes = ['/dev/shm'].filter((dir) => existsSync(dir) && statSync(dir).dev !== statSync(tmpdir()).dev);
+  const places: Array<[string, string | undefined]> = [
+    ['updates folder on the same file system', undefined],
+    ...otherVolumes.map((dir): [string, string] => [`updates folder on another file system (${dir})`, dir]),
+  ];
+  for (const [name, volume] of places) {
+    test(`${name}: the target is replaced whole, even where a copy would break off`, async () => {
+      const scratch = volume ? mkdtempSync(join(volume, 'korvel-update-')) : undefined;
+      try {
+        const rig = rigWith({ pid: 2 ** 22 + 17, ...(scratch ? { env: { LOCALAPPDATA: scratch } } : {}) });
+        const marker = join(rig.root, 'started.txt');
+        writeFileSync(rig.target, launcher(marker, 'old'), { mode: 0o755 });
+        const next = offer(launcher(marker, 'new', 3_000_000));
+        assert.equal((await rig.install()).ok, true);
+        const [script] = rig.started;
+        const updaterLog = join(scratch ?? rig.localAppData, 'KorvelDezivezu', 'updater', 'updater.log');
+        assert.equal(await runLimited(script!), 0);
+        assert.deepEqual(readFileSync(rig.target), next);
+        assert.equal(existsSync(staged(rig)), false);
+        assert.equal(existsSync(script!), false, 'the script deleted itself');
+        await waitFor(() => existsSync(marker), 'the new launcher');
+        assert.equal(readFileSync(marker, 'utf8'), 'new\n');
+        assert.match(readFileSync(updaterLog, 'utf8'), /\nupdated-and-restarted version=1\.6\.0\n$/);
+      } finally {
+        if (scratch) rmSync(scratch, { recursive: true, force: true });
+      }
+    });
+  }
 });

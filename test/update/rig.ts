@@ -7,6 +7,7 @@ import { createReleaseDownloader } from '../../app/auth-client/download.js';
 import { createServiceClient } from '../../app/auth-client/service-request.js';
 import { createBridge, type Bridge } from '../../app/bridge.js';
 import type { LogStream } from '../../app/log.js';
+import type { Platform } from '../../app/platform/platform.js';
 import type { Env, NotificationKind, OperationResult } from '../../app/types.js';
 import { createClientUpdater, type ClientUpdaterDeps } from '../../app/update/installer.js';
 import type { LauncherRunInfo } from '../../app/update/update-target.js';
@@ -22,10 +23,15 @@ export interface RigOptions {
   env?: Record<string, string | undefined>;
   run?: LauncherRunInfo;
   platformId?: string;
+  /** The launcher's process id as the script is told it (default 4321). */
+  pid?: number;
   liveConnected?: ClientUpdaterDeps['liveConnected'];
   gameRunning?: boolean;
   /** Creates the portable stand-in executable and names it by PORTABLE_EXECUTABLE_FILE (default true). */
   portable?: boolean;
+  /** Starts the script after it was recorded; by default every start succeeds. */
+  startApplyScript?: Platform['startApplyScript'];
+  copyFile?: ClientUpdaterDeps['copyFile'];
   /** Also receives every notification, e.g. to pass it on to a page. */
   onNotify?: (kind: NotificationKind, payload: unknown) => void;
 }
@@ -102,12 +108,16 @@ export function createRig(workshop: TestWorkshop, options: RigOptions = {}): Rig
     env,
     userDataDir: join(root, 'user-data'),
     run: options.run ?? { built: false, executablePath: process.execPath },
-    pid: 4321,
-    platform: { id: options.platformId ?? 'linux', startApplyScript: async (path, scriptEnv = {}) => {
+    pid: options.pid ?? 4321,
+    platform: {
+      id: options.platformId ?? 'linux',
+      startApplyScript: async (path, scriptEnv = {}) => {
         started.push(path);
         startedEnv.push(scriptEnv);
+        await options.startApplyScript?.(path, scriptEnv);
       },
     },
+    ...(options.copyFile ? { copyFile: options.copyFile } : {}),
     gate,
     downloader: createReleaseDownloader({ serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT, clock: time }),
     bridge,
