@@ -20,6 +20,14 @@ export function portTakenMessage(port: number): string {
   return `工坊服务的端口 ${port} 已被其他程序占用（可能是单独运行的 npm run workshop）。请先关闭它，再运行 npm run demo。`;
 }
 
+/**
+ * The demo's own directories. Games go under a content root named as the launcher names its own
+ * (…/KorvelDezivezuData/.runtime), or the uninstall would refuse to touch them.
+ */
+export function demoDirectories(dataRoot: string): { userDataDir: string; contentRoot: string } {
+  return { userDataDir: join(dataRoot, 'demo', 'user-data'), contentRoot: join(dataRoot, 'demo', 'KorvelDezivezuData', '.runtime') };
+}
+
 function option(args: readonly string[], name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -44,8 +52,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const userDataDir = join(dataRoot, 'demo', 'user-data');
-  const contentRoot = join(dataRoot, 'demo', 'content');
+  const { userDataDir, contentRoot } = demoDirectories(dataRoot);
 
   // A demo that runs already holds the launcher's lock: ask it to come forward before
   // this one starts a second service on the same port.

@@ -210,13 +210,16 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
       return result;
     }
     await deps.refreshState({ hydrate: true });
-    lastCheck = {
-      ...(lastCheck ?? {}),
-      updateAvailable: false,
-      packageMismatch: false,
-      installed: true,
-      localVersion: typeof result.version === 'string' ? result.version : '',
-    };
+    // The record is the selected game's: another game picked during the download keeps its own.
+    if ((activeGame(state)?.id ?? '') === game.id) {
+      lastCheck = {
+        ...(lastCheck ?? {}),
+        updateAvailable: false,
+        packageMismatch: false,
+        installed: true,
+        localVersion: typeof result.version === 'string' ? result.version : '',
+      };
+    }
     renderer.renderAll();
     toast(isInstalled(activeGame(state)) ? '游戏已安装' : '安装完成', '现在可以直接启动游戏。', 'success');
     return result;
@@ -252,7 +255,9 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         toast('卸载失败', parseApiError(result), 'error');
         return;
       }
-      lastCheck = { ok: true, installed: false, updateAvailable: true, packageMismatch: false, localVersion: '', remote };
+      if ((activeGame(state)?.id ?? '') === game.id) {
+        lastCheck = { ok: true, installed: false, updateAvailable: true, packageMismatch: false, localVersion: '', remote };
+      }
       await deps.refreshState({ hydrate: true });
       toast('游戏已卸载', '重新点击下载即可安装最新版。', 'success');
     } finally {

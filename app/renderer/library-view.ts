@@ -101,6 +101,8 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     if (el.hero) el.hero.hidden = false;
     const active = activeGame(state);
     const blocked = running();
+    // The cards are made anew on every render; keyboard focus stays on the same game's card.
+    const focused = doc.activeElement instanceof HTMLElement && el.list.contains(doc.activeElement) ? doc.activeElement.dataset.gameId : undefined;
     el.list.replaceChildren(
       ...games.map((game, position) => {
         const view = gameCardView(game, position);
@@ -119,6 +121,7 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
         return card;
       }),
     );
+    if (focused !== undefined) el.list.querySelector<HTMLElement>(`.game-card[data-game-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
   }
 
   function renderGameHero(): void {

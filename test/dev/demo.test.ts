@@ -6,7 +6,8 @@ import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { ALREADY_RUNNING_MESSAGE, portTakenMessage } from '../../dev/demo.js';
+import { isLauncherContentRoot } from '../../app/library/uninstall.js';
+import { ALREADY_RUNNING_MESSAGE, demoDirectories, portTakenMessage } from '../../dev/demo.js';
 import { tempDir } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
 
@@ -33,6 +34,10 @@ async function waitFor(condition: () => boolean, ms: number): Promise<void> {
     await new Promise((done) => setTimeout(done, 50));
   }
 }
+
+test('the demo keeps its games where the uninstall recognises the launcher\'s own content root', () => {
+  assert.ok(isLauncherContentRoot(demoDirectories(join('/tmp', 'demo-data')).contentRoot));
+});
 
 describe('a second demo start (real processes)', () => {
   test('finds the running demo, asks it forward and starts nothing of its own', async () => {

@@ -222,6 +222,14 @@ test('a runtime refresh that finds the game running locks the cards and the unin
   });
 });
 
+test('a full render keeps keyboard focus on the focused game card', async () => {
+  await withApp({ getState: () => signedIn({ games: THREE }) }, async (app) => {
+    await app.page.focus('.game-card[data-game-id="frostrift"]');
+    await app.inPage(`(p) => p.renderer.renderAll()`);
+    assert.equal(await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.gameId ?? null), 'frostrift');
+  });
+});
+
 describe('selecting a game', () => {
   test('a card click selects, moves the ports, clears the last check, checks silently, then refreshes the runtime', async () => {
     const mismatch = checkResult({ packageMismatch: true, updateAvailable: true });
@@ -658,6 +666,39 @@ describe('installation flow', () => {
         assert.deepEqual(await stripView(app), { label: '游戏已是最新版本', button: null, enabled: true, fill: '0%', amber: false });
         assert.deepEqual(await launchView(app), { label: '启动游戏', icon: '#i-play', enabled: true, stop: false });
         assert.equal(((await app.inPage(`(p) => p.library.lastUpdateCheck()`)) as { localVersion: string }).localVersion, '2.0.0');
+      },
+    );
+  });
+
+  test('another game picked during the download keeps its own update check when the download ends', async () => {
+    const finished = deferred<unknown>();
+    const frostCheck = checkResult({ updateAvailable: true, localVersion: '1.0.0', remote: { id: 'frostrift', version: '1.1.0' }, games: THREE });
+    let selected = 'quarrow';
+    await withApp(
+      {
+        getState: () => signedIn({ games: THREE, activeGameId: selected, settings: settingsRecord({ autoCheckUpdates: false }) }),
+        checkUpdates: (id) => (id === 'frostrift' ? frostCheck : checkResult({ updateAvailable: true, games: THREE })),
+        selectGame: (id) => {
+          selected = String(id);
+          return { ok: true, game: FROSTRIFT, ports: FROSTRIFT.ports };
+        },
+        downloadGame: () => finished.promise,
+      },
+      async (app) => {
+        await app.inPage(`(p) => p.library.checkUpdates(true)`);
+        await app.clickAt('#game-update-button');
+        await app.advance(50);
+        await app.clickAt('#modal-confirm');
+        await app.waitForCalls('downloadGame');
+        await app.clickAt('.game-card[data-game-id="frostrift"]');
+        await app.waitForCalls('selectGame');
+        await app.inPage(`(p) => p.library.checkUpdates(true)`);
+        finished.resolve({ ok: true, version: '2.0.0' });
+        await app.settle();
+        await app.settle();
+        const held = (await app.inPage(`(p) => p.library.lastUpdateCheck()`)) as { updateAvailable: boolean; localVersion: string };
+        assert.deepEqual([held.updateAvailable, held.localVersion], [true, '1.0.0']);
+        assert.notEqual((await stripView(app)).label, '游戏已是最新版本');
       },
     );
   });
