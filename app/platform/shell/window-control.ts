@@ -16,6 +16,8 @@ export interface WindowBounds {
 export interface WindowCalls {
   getBounds(): Promise<WindowBounds>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** The window the page is in now, asked afresh; later calls go to that window. */
+  windowId(): Promise<number>;
 }
 
 export interface CdpLike {
@@ -24,14 +26,14 @@ export interface CdpLike {
 
 export function cdpWindowCalls(session: CdpLike): WindowCalls {
   let windowId: number | null = null;
-  const id = async (): Promise<number> => {
-    if (windowId === null) {
-      const answer = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      windowId = answer.windowId;
-    }
+  const ask = async (): Promise<number> => {
+    const answer = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    windowId = answer.windowId;
     return windowId;
   };
+  const id = async (): Promise<number> => windowId ?? (await ask());
   return {
+    windowId: ask,
     async getBounds() {
       const answer = (await session.send('Browser.getWindowBounds', { windowId: await id() })) as { bounds: WindowBounds };
       return answer.bounds;
@@ -50,6 +52,12 @@ export interface WindowControlDeps {
   onWindowState(maximized: boolean): void;
   close(): Promise<void>;
   bringPageToFront(): Promise<void>;
+  /**
+   * Puts the page back into the app window after it left it (the browser's own menu can move
+   * it into an ordinary browser window, with tabs and an address bar). Without it, the watch
+   * follows the page wherever it goes.
+   */
+  returnToApp?: () => Promise<void>;
   pollMs?: number;
   minimumSize?: { width: number; height: number };
 }
@@ -73,8 +81,20 @@ export function createWindowControl(deps: WindowControlDeps): WindowControl {
   let timer: TimerHandle | undefined;
   let stopped = false;
   let checking: Promise<void> | null = null;
+  let appWindow: number | null = null;
+
+  const followPage = async () => {
+    const current = await deps.calls.windowId();
+    if (appWindow === null || current === appWindow || !deps.returnToApp || stopped) {
+      appWindow = current;
+      return;
+    }
+    await deps.returnToApp();
+    appWindow = await deps.calls.windowId();
+  };
 
   const observe = async () => {
+    await followPage();
     const bounds = await deps.calls.getBounds();
     const state = bounds.windowState ?? 'normal';
     // A minimised window keeps whatever maximised state it had before.

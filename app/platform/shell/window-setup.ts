@@ -124,6 +124,8 @@ export async function setUpWindow(
   const timers = options.timers ?? systemTimers;
   const stage = options.onStage ?? (() => {});
   const placeholder = opens === 'placeholder';
+  // The installed app's window, into which the page is put back should it leave.
+  let inAppWindow = opens === 'installed-app';
 
   const pageAttached = takeFirstPage(browser, connection, options.headless);
   // The app page's first request is held until the page's bridge is in place.
@@ -164,6 +166,9 @@ export async function setUpWindow(
     },
     close: () => close(),
     bringPageToFront: () => page.send('Page.bringToFront').then(() => {}),
+    returnToApp: async () => {
+      if (inAppWindow) await page.send('PWA.openCurrentPageInApp', { manifestId: appManifestId(appOrigin) });
+    },
   });
   const markClosed = () => {
     if (closed) return;
@@ -296,7 +301,8 @@ export async function setUpWindow(
   await forgetHistory();
   if (placeholder && !options.headless && options.installApp !== false) {
     // Once per profile; the window's calls below find the app window the page moved to.
-    await installWindowApp({ page, browser, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
+    const installed = await installWindowApp({ page, browser, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
+    inAppWindow = installed === 'installed';
   }
   await windowControl.start();
   stage('window-ready');

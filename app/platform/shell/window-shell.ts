@@ -2,6 +2,7 @@
 // driven over the DevTools pipe. It serves the page from a virtual origin, gives
 // the app page alone its bridge, and decides every request of the page and guests.
 // This module starts the browser and opens the window; window-setup.ts sets up its page.
+import { errorMessage } from '../../error-detail.js';
 import { systemTimers } from '../time.js';
 import { createAppFileServer } from './app-origin.js';
 import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser-process.js';
@@ -10,6 +11,7 @@ import { findBrowser } from './browser-finder.js';
 import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
 import { GUEST_BROWSER_FLAGS } from './guest-policy.js';
 import { appManifestId, forgetInstalledApp, installedAppId } from './window-app.js';
+import { keepPasswordsOutOfProfile } from './profile-passwords.js';
 import { setUpWindow, type CookieSink, type WindowOpening, type WindowShell, type WindowShellOptions } from './window-setup.js';
 
 export { findBrowser } from './browser-finder.js';
@@ -121,8 +123,14 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
       onSetCookie: (url, lines) => cookieSink.store?.(url, lines),
     });
     stage('connection-gate');
-    const launch = (start: WindowStart) =>
-      launchBrowser({
+    const launch = (start: WindowStart) => {
+      try {
+        keepPasswordsOutOfProfile(options.profileDir);
+      } catch (error) {
+        // A profile that cannot be written keeps the window usable; the browser still asks before it saves.
+        options.logFailure?.(`浏览器配置写入失败：${errorMessage(error)}`);
+      }
+      return launchBrowser({
         executablePath,
         // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
         env: { ...process.env, ...options.env },
@@ -143,6 +151,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
         stage('browser-launched');
         return browser;
       });
+    };
     // A shown window opens as the installed app; headless windows have no frame to replace.
     const asApp = !options.headless && options.installApp !== false;
     const appId = asApp ? installedAppId(options.profileDir, appManifestId(files.origin)) : null;

@@ -130,6 +130,8 @@ export interface TestWindow {
   closedCount(): number;
   /** The port that proxyPort() answers from now on. */
   setPort(port: number): void;
+  /** The browser profile, removed by dispose(). */
+  profileDir: string;
   dispose(): Promise<void>;
 }
 
@@ -180,6 +182,7 @@ export async function openTestWindow(port: number, overrides: Partial<WindowShel
     states,
     closedCount: () => closed,
     setPort: (next) => (activePort = next),
+    profileDir,
     async dispose() {
       await shell.close();
       rmSync(profileDir, { recursive: true, force: true });

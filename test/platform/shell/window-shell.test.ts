@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   addGuest,
   closedPort,
@@ -472,6 +474,26 @@ describe('closing', () => {
       await win.shell.delivered();
       await win.shell.control('maximize');
       assert.deepEqual(win.states, []);
+    } finally {
+      await win.dispose();
+      await consoleA.close();
+    }
+  });
+
+  test('the browser ends with its password manager still off in the profile it wrote back', async () => {
+    const consoleA = await startConsole();
+    const win = await openTestWindow(consoleA.port);
+    try {
+      await win.shell.close();
+      const preferences = JSON.parse(readFileSync(join(win.profileDir, 'Default', 'Preferences'), 'utf8')) as {
+        credentials_enable_service?: unknown;
+        profile?: { password_manager_enabled?: unknown; exit_type?: unknown };
+      };
+      // The browser's own exit record shows this is the file it wrote, not only ours.
+      assert.deepEqual(
+        [preferences.credentials_enable_service, preferences.profile?.password_manager_enabled, preferences.profile?.exit_type],
+        [false, false, 'Normal'],
+      );
     } finally {
       await win.dispose();
       await consoleA.close();

@@ -1,0 +1,41 @@
+// The browser's password manager stays off in the launcher's profile: it would offer to keep the
+// workshop password after a sign-in and, once the streamer says yes, store it on disk under a key
+// anyone can know. Set in the profile's preferences before each start; saved passwords are removed.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The browser's own store of saved sign-ins, and its journals. */
+export const SAVED_PASSWORD_FILES: readonly string[] = [
+  'Login Data',
+  'Login Data-journal',
+  'Login Data For Account',
+  'Login Data For Account-journal',
+];
+
+type Preferences = Record<string, unknown>;
+
+function readPreferences(file: string): Preferences {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Preferences) : {};
+  } catch {
+    // missing, or a file the browser itself would start over from
+    return {};
+  }
+}
+
+/** Writes the two preferences that keep the password manager off; every other preference stays. */
+export function keepPasswordsOutOfProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  const preferences = readPreferences(file);
+  const profile = preferences.profile !== null && typeof preferences.profile === 'object' ? (preferences.profile as Preferences) : {};
+  if (preferences.credentials_enable_service !== false || profile.password_manager_enabled !== false) {
+    const next = { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+    const temp = `${file}.launcher-tmp`;
+    writeFileSync(temp, JSON.stringify(next));
+    renameSync(temp, file);
+  }
+  for (const name of SAVED_PASSWORD_FILES) rmSync(join(dir, name), { force: true });
+}
