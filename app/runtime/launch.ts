@@ -1,7 +1,7 @@
 // The game process: launch (every check in order, then the spawn), its output into the log, the
 // error and exit handlers, and the stop. The core holds at most one game process, ever.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ReportClientDiagnostic } from '../auth-client/diagnostics.js';
 import type { Bridge } from '../bridge.js';
 import { errorMessage } from '../error-detail.js';
@@ -199,7 +199,9 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
 
     await deps.settings.loadSettings();
     const builtIn = gameDefinition(gameId);
-    const dir = deps.games.gameLocation(gameId);
+    // Once, absolute: the test, the program, its argument and the working directory all mean the same place.
+    const located = deps.games.gameLocation(gameId);
+    const dir = located ? resolve(located) : '';
     if (!deps.games.isGameDirectory(dir, gameId)) return { ok: false, error: LAUNCH_MESSAGES.incomplete };
 
     const entry = catalogEntry(gameId);

@@ -2,10 +2,10 @@
 // PowerShell maximiser and taskkill, which cannot run here. The game itself is a real process.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { join, relative } from 'node:path';
+import { after, afterEach, describe, test } from 'node:test';
 import type { DiagnosticContext } from '../../app/auth-client/diagnostics.js';
 import { createGameRegistry } from '../../app/games.js';
 import { createLauncherLog } from '../../app/log.js';
@@ -19,6 +19,18 @@ import { until } from '../support/headless-launcher.js';
 
 const root = mkdtempSync(join(tmpdir(), 'korvel-launch-commands-'));
 after(() => rmSync(root, { recursive: true, force: true }));
+// Every game a test started, so that a failing test leaves none running.
+const started: Array<{ pid?: number | undefined; exitCode: number | null; signalCode: string | null }> = [];
+afterEach(() => {
+  for (const game of started.splice(0)) {
+    if (typeof game.pid !== 'number' || game.exitCode !== null || game.signalCode !== null) continue;
+    try {
+      process.kill(-game.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 const WINDOWS_ENV = { SystemRoot: 'C:\\Windows' };
 let made = 0;
@@ -36,13 +48,13 @@ function recordingRunner() {
   return { runner, detached };
 }
 
-function runtimeRig(platform: Platform, options: { maximizerFails?: boolean } = {}) {
+function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; installPath?: (dir: string) => string } = {}) {
   const dir = gameDirectory();
   const userDataDir = join(root, `user-${made++}`);
   const time = new FakeTime(Date.now());
   const notifications: Array<[string, unknown]> = [];
   const log = createLauncherLog({ userDataDir, clock: time, notify: (kind, payload) => void notifications.push([kind, payload]) });
-  const settings = { installPaths: { quarrow: dir }, installedVersions: {} } as unknown as LauncherSettings;
+  const settings = { installPaths: { quarrow: options.installPath?.(dir) ?? dir }, installedVersions: {} } as unknown as LauncherSettings;
   const games = createGameRegistry({
     env: {},
     userDataDir,
@@ -71,7 +83,9 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean } = 
     reportClientDiagnostic: async (context) => void diagnostics.push(context ?? {}),
     spawnGame: (command, args, spawnOptions) => {
       spawned.push({ command, args, options: spawnOptions });
-      return spawn(command, [...args], spawnOptions);
+      const game = spawn(command, [...args], spawnOptions);
+      started.push(game);
+      return game;
     },
     startHidden: (line, onError) => {
       hidden.push(line);
@@ -106,6 +120,23 @@ describe('the game process', () => {
       process.kill(-(answer.pid as number), 'SIGKILL');
     }
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
+  });
+
+  test('a relative install path is made absolute once: the directory test, the program, its argument and the working directory agree', async () => {
+    const posix = createPosixPlatform(recordingRunner().runner, 'linux');
+    const rig = runtimeRig(posix, { installPath: (dir) => relative(process.cwd(), dir) });
+    symlinkSync(process.execPath, join(rig.dir, 'runtime', 'bin', 'node'));
+    const answer = await rig.runtime.launchGame('quarrow');
+    try {
+      assert.equal(typeof answer.pid, 'number', JSON.stringify(answer));
+      const [call] = rig.spawned;
+      assert.deepEqual([call!.command, call!.args, call!.options.cwd], [join(rig.dir, 'runtime', 'bin', 'node'), [join(rig.dir, 'launcher.mjs')], rig.dir]);
+      assert.equal(rig.runtime.isGameRunning(), true);
+    } finally {
+      if (typeof answer.pid === 'number') process.kill(-answer.pid, 'SIGKILL');
+    }
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
+    assert.ok(!rig.lines().some((line) => line.text.startsWith(LOG_TEXTS.startFailedPrefix)));
   });
 
   test('the runtime program by platform', () => {
