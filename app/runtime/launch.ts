@@ -116,6 +116,8 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   // Raised before the first wait of a launch and lowered when it ends: a second launch in the
   // gap (a double click, an embedded start button, a relaunch) must not spawn a second game.
   let launching = false;
+  // The child whose tree the user's stop has asked to close; its helpers get their time to do so.
+  let closeRequested: ChildProcess | null = null;
   let supervisor: SupervisorHooks = createStandInSupervisor();
   const launchedListeners: Array<(game: LaunchedGame) => void> = [];
   const exitedListeners: Array<(exit: GameExit & { gameId: string }) => void> = [];
@@ -180,6 +182,11 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     game.once('exit', (code, signal) => {
       if (child !== game) return;
       exited = true;
+      // The game's helpers outlive it in its process group, where nothing else could reach them
+      // any more and a relaunch would start a second set beside them.
+      if (deps.platform.gameLeadsProcessGroup && closeRequested !== game && typeof game.pid === 'number') {
+        deps.platform.stopProcessTree(game.pid, true);
+      }
       log('system', `${LOG_TEXTS.exitedPrefix}${code === null ? 'null' : String(code)}${signal ? ` / ${signal}` : ''}`);
       if (!supervisor.manualStop() && !supervisor.worldReady()) {
         void deps.reportClientDiagnostic({ gameId, reason: DIAGNOSTIC_REASONS.exited, code, signal: signal ?? '', dir });
@@ -264,6 +271,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     supervisor.stopGameSupervisor();
     const pid = child?.pid;
     if (!isGameRunning() || typeof pid !== 'number') return { ok: true, alreadyStopped: true };
+    closeRequested = child;
     deps.platform.stopProcessTree(pid, false);
     log('system', `${LOG_TEXTS.stoppingPrefix}${pid}`);
     return { ok: true };

@@ -242,6 +242,33 @@ describe('launch and stop of an installed sample game', () => {
     assert.equal(readFileSync(options, 'utf8'), 'fullscreen:false\n');
   });
 
+  describe('what a game leaves behind when it ends by itself is ended with it', () => {
+    const cases: Array<{ name: string; control: Record<string, unknown>; kill?: boolean; exit: { code: number | null; signal: string | null } }> = [
+      { name: 'a crash', control: { spawnHelpers: true, crashAfterMs: 5000 }, exit: { code: 3, signal: null } },
+      { name: 'its main process killed from outside', control: { spawnHelpers: true }, kill: true, exit: { code: null, signal: 'SIGKILL' } },
+    ];
+    for (const { name, control, kill, exit } of cases) {
+      test(name, async () => {
+        const rig = await signedInRig();
+        const gameId = nextId();
+        const dir = await rig.install({ gameId, ports: await freePorts(), control });
+        const launched = await rig.call('launchGame', gameId);
+        const pid = launched.pid as number;
+        const pidsFile = join(dir, 'logs', 'helper-pids.json');
+        await until(() => existsSync(pidsFile), 'the helper processes');
+        const { helper, grandchild } = JSON.parse(readFileSync(pidsFile, 'utf8')) as { helper: number; grandchild: number };
+        try {
+          if (kill) process.kill(pid, 'SIGKILL');
+          await until(() => rig.sent('onGameExit').length === 1, 'the exit');
+          assert.deepEqual(rig.sent('onGameExit')[0], exit);
+          await until(() => !alive(helper) && !alive(grandchild), 'the helpers to end with the game');
+        } finally {
+          for (const leftover of [helper, grandchild]) if (alive(leftover)) process.kill(leftover, 'SIGKILL');
+        }
+      });
+    }
+  });
+
   describe('quitting the launcher', () => {
     const cases: Array<[string, Record<string, unknown> | undefined, boolean]> = [
       ['asks the game tree to close', undefined, false],

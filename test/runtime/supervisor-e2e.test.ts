@@ -3,7 +3,7 @@
 // clock and timers are fake, so the tick and the 5-second countdown move only when the test
 // says; the game, its crash and its bridge port are real.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -44,20 +44,23 @@ const suite = launchRigSuite();
 const count = (rig: LaunchRig, text: string) => rig.logs().filter((line) => line.text === text).length;
 const supervisorOf = (rig: LaunchRig) => rig.launcher.core!.runtime.supervisor() as GameSupervisorControl;
 
-/** Installs frostrift, launches it, sees its world once, and waits for its crash and the countdown line. */
-async function crashedFrostrift(version: string): Promise<{ rig: LaunchRig; dir: string; firstPid: number }> {
+/** Installs frostrift with helper processes, launches it, sees its world once, and waits for its crash and the countdown line. */
+async function crashedFrostrift(version: string): Promise<{ rig: LaunchRig; dir: string; firstPid: number; helpers: number[] }> {
   assert.ok(await portIsFree(BRIDGE_PORT), `port ${BRIDGE_PORT} of 127.0.0.1 is taken; this test needs it`);
   const rig = await suite.signedInRig();
   const dir = await rig.install({
     gameId: 'frostrift',
     version,
     ports: { proxy: await freePort(), bridge: BRIDGE_PORT },
-    control: { worldLoadMs: 200, crashAfterMs: 2500 },
+    control: { worldLoadMs: 200, crashAfterMs: 2500, spawnHelpers: true },
   });
   const launched = await rig.call('launchGame', 'frostrift');
   assert.equal(launched.ok, true, JSON.stringify(launched));
   const firstPid = launched.pid as number;
   assert.equal(count(rig, STARTED), 1);
+  const pidsFile = join(dir, 'logs', 'helper-pids.json');
+  await until(() => existsSync(pidsFile), 'the helper processes');
+  const { helper, grandchild } = JSON.parse(readFileSync(pidsFile, 'utf8')) as { helper: number; grandchild: number };
 
   await until(bridgeAccepts, 'the first world');
   await rig.time.advance(AUTO_RESTART_TICK_MS);
@@ -66,12 +69,18 @@ async function crashedFrostrift(version: string): Promise<{ rig: LaunchRig; dir:
   await until(() => rig.sent('onGameExit').length === 1, 'the crash');
   assert.deepEqual(rig.sent('onGameExit')[0], { code: 3, signal: null });
   assert.equal(rig.logs().at(-1)?.text, COUNTDOWN);
-  return { rig, dir, firstPid };
+  return { rig, dir, firstPid, helpers: [helper, grandchild] };
 }
 
 describe('a supervised game that crashes, with real processes', () => {
   test('is relaunched after the countdown and reaches its world again', async () => {
-    const { rig, dir, firstPid } = await crashedFrostrift('1.0.0');
+    const { rig, dir, firstPid, helpers } = await crashedFrostrift('1.0.0');
+    // The crash took its helpers along: the relaunch does not start a second set beside them.
+    try {
+      await until(() => helpers.every((pid) => !alive(pid)), 'the crashed game\'s helpers to end');
+    } finally {
+      for (const pid of helpers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
     // The relaunched game keeps running this time.
     writeFileSync(join(dir, 'sample-game-control.json'), JSON.stringify({ worldLoadMs: 200 }));
 
@@ -99,8 +108,11 @@ describe('a supervised game that crashes, with real processes', () => {
     assert.equal(rig.launcher.core!.runtime.isGameRunning(), false, 'the user stop is not restarted');
   });
 
-  test('quitting the launcher during the countdown ends supervision: no relaunch', async () => {
-    const { rig } = await crashedFrostrift('1.0.1');
+  test('quitting the launcher during the countdown ends supervision: no relaunch', async (t) => {
+    const { rig, helpers } = await crashedFrostrift('1.0.1');
+    t.after(() => {
+      for (const pid of helpers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
     await rig.launcher.quit();
     assert.equal(count(rig, STOPPED), 1);
     assert.deepEqual(

@@ -266,7 +266,11 @@ describe('a game that never reaches its world', () => {
     // Two more relaunches that get nowhere, then the fourth restart request gives up.
     await r.run(2 * 99_000 + 93_000 + 1_000);
     assert.equal(r.games.length, 4, 'the user launch and three relaunches');
-    assert.equal(r.commands.length, 4, 'each one was killed');
+    assert.deepEqual(
+      r.commands,
+      r.games.flatMap((game) => [`kill -SIGKILL -${game.pid}`, `kill -SIGKILL -${game.pid}`]),
+      'each one was killed, and what was left of its group after its exit',
+    );
     const round = [killing('长时间未进入游戏世界'), countdown('游戏进程异常退出', 5), STARTED].map((text) => `system: ${text}`);
     assert.deepEqual(r.said(), [`system: ${STARTED}`, ...round, ...round, ...round, `system: ${killing('长时间未进入游戏世界')}`, `stderr: ${GAVE_UP}`]);
     const record = r.supervisor.record();
@@ -302,9 +306,9 @@ describe('a game that never reaches its world', () => {
     // The bridge goes silent: 15 s after the last good probe is not yet too long, 18 s is.
     await r.closeWorld();
     await r.run(15_000);
-    assert.equal(r.commands.length, 3);
+    assert.equal(r.commands.length, 6, 'three kills, three sweeps after the exits');
     await r.run(AUTO_RESTART_TICK_MS);
-    assert.equal(r.commands.length, 4);
+    assert.equal(r.commands.length, 8);
     assert.deepEqual(r.said().slice(-2), [`system: ${killing('已退出游戏世界')}`, `system: ${countdown('游戏进程异常退出', 5)}`]);
     await r.run(5_500);
     assert.equal(r.games.length, 5, 'relaunched, not given up');
@@ -337,7 +341,8 @@ describe('exits nobody asked for are relaunched 5 s later', () => {
       await r.run(250);
       assert.equal(r.games.length, 2);
       assert.equal(r.supervisor.record().restartCount, 1);
-      assert.equal(r.commands.length, 0, 'nothing to kill');
+      const first = r.games[0]!.pid;
+      assert.deepEqual(r.commands, exitLine ? [`kill -SIGKILL -${first}`] : [], 'only what its exit left of its group; a failed start left nothing');
     });
   }
 });
@@ -400,7 +405,7 @@ describe('the user stop and the quit end supervision at once', () => {
         r.gate.slow = false;
         await until(() => r.games.length === 2, 'the relaunch to spawn');
         await r.run(1_000);
-        assert.deepEqual(r.commands, [`kill -SIGTERM -${r.games[1]!.pid}`], 'what the stop could not reach is closed as soon as it exists');
+        assert.deepEqual(r.commands, [`kill -SIGKILL -${r.games[0]!.pid}`, `kill -SIGTERM -${r.games[1]!.pid}`], 'what the stop could not reach is closed as soon as it exists');
         assert.equal(running(r).length, 0);
       }
       const record = r.supervisor.record();
@@ -411,6 +416,30 @@ describe('the user stop and the quit end supervision at once', () => {
       await r.run(120_000);
       assert.equal(r.games.length, spawned, 'no relaunch follows');
       assert.equal(r.said().length, lines, 'and no further supervisor line');
+    });
+  }
+});
+
+describe('what the exit leaves of the game\'s process tree', () => {
+  const cases: Array<{ name: string; platform: 'posix' | 'win32'; end: (r: Rig) => Promise<void>; commands: (pid: number) => string[] }> = [
+    { name: 'POSIX, a crash: the rest of its group is killed', platform: 'posix', end: async (r) => r.games[0]!.end(3, null), commands: (pid) => [`kill -SIGKILL -${pid}`] },
+    {
+      name: 'POSIX, the user stop: the group was asked to close and is left to do so',
+      platform: 'posix',
+      end: async (r) => void (await r.runtime.stopGame()),
+      commands: (pid) => [`kill -SIGTERM -${pid}`],
+    },
+    { name: 'Windows, a crash: no tree command on a process id that is gone', platform: 'win32', end: async (r) => r.games[0]!.end(3, null), commands: () => [] },
+  ];
+  for (const { name, platform, end, commands } of cases) {
+    test(name, async () => {
+      const r = await rig({ platform });
+      assert.equal((await r.launch('quarrow')).ok, true);
+      await r.run(1_000);
+      await end(r);
+      await r.run(1_000);
+      assert.equal(r.runtime.isGameRunning(), false);
+      assert.deepEqual(r.commands, commands(r.games[0]!.pid));
     });
   }
 });
