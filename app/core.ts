@@ -156,6 +156,8 @@ export function createCore(options: CoreOptions): Core {
     settings,
     games,
     authorizedReleases: () => library.authorizedReleases(),
+    changingGameFiles: () => library.changingGameFiles(),
+    gameFilesSettled: () => library.gameFilesSettled(),
     reportClientDiagnostic: createDiagnosticsReporter({
       userDataDir: options.userDataDir,
       service,

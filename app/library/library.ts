@@ -11,7 +11,7 @@ import type { LogStream } from '../log.js';
 import type { Platform } from '../platform/platform.js';
 import type { Clock, Timers } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
-import type { CatalogRelease, Env, LibraryGame } from '../types.js';
+import type { CatalogRelease, Env, LibraryGame, OperationResult } from '../types.js';
 import type { VersionGate } from '../update/version-gate.js';
 import { mergeAuthorizedGames } from './catalog.js';
 import { catalogGames, createCatalogFetch, sessionGone, type FetchAuthorizedCatalog } from './catalog-fetch.js';
@@ -59,6 +59,10 @@ export interface Library {
   fetchAuthorizedCatalog: FetchAuthorizedCatalog;
   updateState(): UpdateState;
   publishUpdate(patch: UpdatePatch): UpdateState;
+  /** An installation or uninstallation is under way, from its first check to its answer. */
+  changingGameFiles(): boolean;
+  /** Resolves once the last installation's files are flushed; until then they are held open for writing. */
+  gameFilesSettled(): Promise<void>;
   /** Puts back a game directory that a killed installation left moved away; run before anything reads the games. */
   recoverInterruptedSwaps(): Promise<void>;
 }
@@ -139,7 +143,25 @@ export function createLibrary(deps: LibraryDeps): Library {
     }
   }
 
-  deps.bridge.register({ checkUpdates, uninstallGame, downloadGame: installer.downloadAndInstallGame });
+  // Counted from the call, not from the mark: an installation has passed its running check
+  // before it sets the mark, and an uninstallation has no mark at all.
+  let changing = 0;
+  const counted =
+    (operation: (argument: unknown) => Promise<OperationResult>) =>
+    async (argument: unknown): Promise<OperationResult> => {
+      changing += 1;
+      try {
+        return await operation(argument);
+      } finally {
+        changing -= 1;
+      }
+    };
+
+  deps.bridge.register({
+    checkUpdates,
+    uninstallGame: counted(uninstallGame),
+    downloadGame: counted(installer.downloadAndInstallGame),
+  });
 
   return {
     authorizedReleases,
@@ -149,6 +171,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     fetchAuthorizedCatalog,
     updateState: progress.state,
     publishUpdate: progress.publishUpdate,
+    changingGameFiles: () => changing > 0 || installInFlight(),
+    gameFilesSettled: () => installer.settled(),
     recoverInterruptedSwaps: installer.recoverInterruptedSwaps,
   };
 }

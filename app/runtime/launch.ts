@@ -11,7 +11,7 @@ import type { CommandLine, Platform } from '../platform/platform.js';
 import type { Clock } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { AuthState, CatalogRelease, GameDefinition, Notify, OperationResult } from '../types.js';
-import { LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
+import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
 import type { VersionGate } from '../update/version-gate.js';
 import { createStandInSupervisor, GAME_EXITED_REASON, GAME_START_FAILED_REASON, type SupervisorHooks } from './supervisor-hooks.js';
 import { prepareGameWindowOptions } from './window-options.js';
@@ -22,6 +22,7 @@ export const LAUNCH_MESSAGES = Object.freeze({
   incomplete: '尚未导入完整游戏目录。',
   outdated: '本地游戏包版本过旧，需要修复并重新下载。',
   notLoggedIn: '请先登录工坊账号。',
+  filesChanging: '游戏正在下载、更新或卸载，请完成后再启动。',
   spawnFailedPrefix: '游戏进程启动失败：',
 });
 export const GAME_PACKAGE_OUTDATED = 'GAME_PACKAGE_OUTDATED';
@@ -72,6 +73,10 @@ export interface GameRuntimeDeps {
   games: Pick<GameRegistry, 'gameLocation' | 'isGameDirectory' | 'readManifest'>;
   authorizedReleases(): readonly CatalogRelease[];
   reportClientDiagnostic: ReportClientDiagnostic;
+  /** An installation or uninstallation is under way: the game directories may change under a game. */
+  changingGameFiles(): boolean;
+  /** Resolves once a finished installation no longer holds the game's files open for writing. */
+  gameFilesSettled(): Promise<void>;
   spawnGame?: GameSpawner;
   startHidden?: HiddenStarter;
 }
@@ -203,6 +208,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const refusedByGate = await gateRefusal();
     if (refusedByGate) return refusedByGate;
     if (isGameRunning()) return { ok: false, error: LAUNCH_MESSAGES.alreadyRunning };
+    if (deps.changingGameFiles()) return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: LAUNCH_MESSAGES.filesChanging };
 
     await deps.settings.loadSettings();
     const builtIn = gameDefinition(gameId);
@@ -227,6 +233,11 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const auth = deps.session.state();
     if (!auth.token || !auth.account) return { ok: false, code: NOT_LOGGED_IN, error: LAUNCH_MESSAGES.notLoggedIn };
     if (!deps.games.isGameDirectory(dir, DEFAULT_GAME_ID)) return { ok: false, error: LAUNCH_MESSAGES.incomplete };
+    // Right after an installation its files are still being flushed through writable handles,
+    // and a program file held so cannot be started.
+    await deps.gameFilesSettled();
+    // The waits above let an installation in; from here to the spawn nothing waits.
+    if (deps.changingGameFiles()) return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: LAUNCH_MESSAGES.filesChanging };
 
     const definition = builtIn ?? catalogDefinition(gameId, entry);
     let game: ChildProcess;

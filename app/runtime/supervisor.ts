@@ -6,6 +6,7 @@ import type { TcpProbeResult } from '../live/console-client.js';
 import type { LauncherLog } from '../log.js';
 import type { Platform } from '../platform/platform.js';
 import { backgroundTimeout, type Clock, type TimerHandle, type Timers } from '../platform/time.js';
+import { DOWNLOAD_IN_PROGRESS } from '../result-codes.js';
 import type { GameDefinition, GamePorts, OperationResult } from '../types.js';
 import type { SupervisorHooks } from './supervisor-hooks.js';
 
@@ -38,6 +39,7 @@ export const SUPERVISOR_TEXTS = Object.freeze({
   unknownError: '未知错误',
   gaveUpPrefix: '自动重启已连续失败',
   gaveUpSuffix: '次，已停止重试；请查看运行日志或启动诊断报告。',
+  filesChanging: '游戏正在下载、更新或卸载，已取消自动重启；完成后请手动启动游戏。',
 });
 
 export interface GameSupervisor {
@@ -260,6 +262,14 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
       return;
     }
     if (result.ok) return;
+    // The user is changing the game's files: that outranks keeping the game up, and the
+    // relaunch that never ran does not count against the next launch.
+    if (result.code === DOWNLOAD_IN_PROGRESS && record === before) {
+      before.restartCount -= 1;
+      log('system', SUPERVISOR_TEXTS.filesChanging);
+      endSilently();
+      return;
+    }
     // Another launch (the user's own) replaced the record meanwhile; it supervises itself.
     if (record !== before) return;
     const error = typeof result.error === 'string' && result.error ? result.error : SUPERVISOR_TEXTS.unknownError;

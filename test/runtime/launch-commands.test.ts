@@ -12,7 +12,7 @@ import { createLauncherLog } from '../../app/log.js';
 import type { CommandLine, Platform, ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { createWin32Platform, WINDOW_MAXIMIZER_SCRIPT } from '../../app/platform/win32.js';
-import { createGameRuntime, EMBEDDED_CAPTURE_ENV, LOG_TEXTS, type GameSpawner } from '../../app/runtime/launch.js';
+import { createGameRuntime, EMBEDDED_CAPTURE_ENV, LAUNCH_MESSAGES, LOG_TEXTS, type GameSpawner } from '../../app/runtime/launch.js';
 import type { LauncherSettings } from '../../app/types.js';
 import { FakeTime } from '../support/fake-time.js';
 import { until } from '../support/headless-launcher.js';
@@ -55,6 +55,14 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
   const notifications: Array<[string, unknown]> = [];
   const log = createLauncherLog({ userDataDir, clock: time, notify: (kind, payload) => void notifications.push([kind, payload]) });
   const settings = { installPaths: { quarrow: options.installPath?.(dir) ?? dir }, installedVersions: {} } as unknown as LauncherSettings;
+  /** What the launch sees of the rest of the launcher; `settingsLoad` holds it in its wait for the settings. */
+  const world = {
+    changingGameFiles: false,
+    settingsLoad: null as Promise<void> | null,
+    heldLaunches: 0,
+    /** The last installation's flush of its files, when one is still running. */
+    flush: null as Promise<void> | null,
+  };
   const games = createGameRegistry({
     env: {},
     userDataDir,
@@ -77,10 +85,22 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
     notify: (kind, payload) => void notifications.push([kind, payload]),
     gate: { requireCurrentClient: async () => true, publicState: () => { throw new Error('not asked'); } },
     session: { state: () => ({ token: 'token', account: { username: 'u' }, expiresAt: 0 }) },
-    settings: { loadSettings: async () => settings },
+    settings: {
+      loadSettings: async () => {
+        if (world.settingsLoad) {
+          world.heldLaunches += 1;
+          await world.settingsLoad;
+        }
+        return settings;
+      },
+    },
     games,
     authorizedReleases: () => [],
     reportClientDiagnostic: async (context) => void diagnostics.push(context ?? {}),
+    changingGameFiles: () => world.changingGameFiles,
+    gameFilesSettled: async () => {
+      if (world.flush) await world.flush;
+    },
     spawnGame: (command, args, spawnOptions) => {
       spawned.push({ command, args, options: spawnOptions });
       const game = spawn(command, [...args], spawnOptions);
@@ -93,7 +113,7 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
     },
   });
   const lines = () => notifications.filter(([kind]) => kind === 'onLog').map(([, payload]) => payload as { stream: string; text: string });
-  return { dir, runtime, hidden, spawned, diagnostics, lines, notifications };
+  return { dir, runtime, hidden, spawned, diagnostics, lines, notifications, world };
 }
 
 /** Windows forms, with the game started by this machine's own node so that it really runs. */
@@ -137,6 +157,66 @@ describe('the game process', () => {
     }
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
     assert.ok(!rig.lines().some((line) => line.text.startsWith(LOG_TEXTS.startFailedPrefix)));
+  });
+
+  describe('nothing is spawned while the game files change', () => {
+    type RuntimeRig = ReturnType<typeof runtimeRig>;
+    const cases: Array<{ name: string; before?: (rig: RuntimeRig) => void; during: (rig: RuntimeRig) => Promise<unknown>; answer: Record<string, unknown> }> = [
+      {
+        name: 'an installation starts while the launch waits',
+        during: async (rig) => void (rig.world.changingGameFiles = true),
+        answer: { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: LAUNCH_MESSAGES.filesChanging },
+      },
+      {
+        name: 'an installation or uninstallation is already under way',
+        before: (rig) => void (rig.world.changingGameFiles = true),
+        during: async () => undefined,
+        answer: { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: LAUNCH_MESSAGES.filesChanging },
+      },
+    ];
+    for (const { name, before, during, answer } of cases) {
+      test(name, async () => {
+        const posix = createPosixPlatform(recordingRunner().runner, 'linux');
+        const rig = runtimeRig({ ...posix, gameRuntimeProgram: () => process.execPath });
+        before?.(rig);
+        let release = () => {};
+        rig.world.settingsLoad = new Promise((resolve) => (release = resolve));
+        const launching = rig.runtime.launchGame('quarrow');
+        if (!before) await until(() => rig.world.heldLaunches === 1, 'the launch to pass its first checks');
+        await during(rig);
+        release();
+        assert.deepEqual(await launching, answer);
+        assert.deepEqual([rig.spawned.length, rig.runtime.isGameRunning()], [0, false]);
+
+        // Nothing of it sticks: with the launcher back to normal the next launch starts the game.
+        Object.assign(rig.world, { changingGameFiles: false, settingsLoad: null });
+        const next = await rig.runtime.launchGame('quarrow');
+        try {
+          assert.equal(typeof next.pid, 'number', JSON.stringify(next));
+        } finally {
+          if (typeof next.pid === 'number') process.kill(-next.pid, 'SIGKILL');
+        }
+        await until(() => !rig.runtime.isGameRunning(), 'the exit');
+      });
+    }
+  });
+
+  test('right after an installation the spawn waits until its files are flushed', async () => {
+    const posix = createPosixPlatform(recordingRunner().runner, 'linux');
+    const rig = runtimeRig({ ...posix, gameRuntimeProgram: () => process.execPath });
+    let flushed = () => {};
+    rig.world.flush = new Promise((resolve) => (flushed = resolve));
+    const launching = rig.runtime.launchGame('quarrow');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(rig.spawned.length, 0, 'not while the files are held open for writing');
+    flushed();
+    const answer = await launching;
+    try {
+      assert.equal(typeof answer.pid, 'number', JSON.stringify(answer));
+    } finally {
+      if (typeof answer.pid === 'number') process.kill(-answer.pid, 'SIGKILL');
+    }
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
   });
 
   test('the runtime program by platform', () => {

@@ -52,7 +52,7 @@ let built = 0;
 
 export async function startLaunchRig(
   workshop: TestWorkshop,
-  options: { platform?: Platform; env?: Record<string, string>; settings?: Record<string, unknown> } = {},
+  options: { platform?: Platform; env?: Record<string, string>; settings?: Record<string, unknown>; contentRoot?: string } = {},
 ): Promise<LaunchRig> {
   const base = await startHeadlessLauncher(workshop, {
     prefix: 'korvel-launch-',
@@ -60,6 +60,7 @@ export async function startLaunchRig(
     platform: options.platform ?? createPosixPlatform(systemProcessRunner, 'linux'),
     env: options.env,
     settings: options.settings,
+    contentRoot: options.contentRoot,
   });
   const { launcher, root, userDataDir, contentRoot, call, sent } = base;
 
@@ -111,7 +112,7 @@ export async function startLaunchRig(
 export interface LaunchRigSuite {
   readonly workshop: TestWorkshop;
   /** A launch rig on this file's workshop, signed in, closed after the file's tests. */
-  signedInRig(settings?: Record<string, unknown>): Promise<LaunchRig>;
+  signedInRig(settings?: Record<string, unknown>, options?: { contentRoot?: string }): Promise<LaunchRig>;
 }
 
 /** One local workshop service for a test file, started before its tests and closed after its rigs. */
@@ -130,8 +131,8 @@ export function launchRigSuite(): LaunchRigSuite {
       if (!workshop) throw new Error('the workshop starts before the first test');
       return workshop;
     },
-    async signedInRig(settings) {
-      const rig = await startLaunchRig(this.workshop, settings ? { settings } : {});
+    async signedInRig(settings, options = {}) {
+      const rig = await startLaunchRig(this.workshop, { ...(settings ? { settings } : {}), ...options });
       rigs.push(rig);
       await rig.signIn();
       return rig;

@@ -1,7 +1,8 @@
 // Launch and stop through the bridge, with real sample games installed from the local workshop
 // service and run as real process trees on 127.0.0.1.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
@@ -265,6 +266,51 @@ describe('launch and stop of an installed sample game', () => {
         } finally {
           for (const leftover of [helper, grandchild]) if (alive(leftover)) process.kill(leftover, 'SIGKILL');
         }
+      });
+    }
+  });
+
+  describe('no launch while the game files change', () => {
+    const cases: Array<{ name: string; start: (rig: LaunchRig, gameId: string) => Promise<{ done: Promise<Record<string, unknown>> }>; afterwards: Record<string, unknown> | 'runs' }> = [
+      {
+        name: 'a repair that is downloading; afterwards the repaired game starts',
+        start: async (rig, gameId) => {
+          suite.workshop.switches.download.throttleBytesPerSecond = 40_000;
+          const downloading = () => rig.sent('onUpdateProgress').filter((state) => state.phase === 'downloading').length;
+          const before = downloading();
+          const done = rig.call('downloadGame', gameId);
+          await until(() => downloading() > before, 'the download to begin');
+          return { done };
+        },
+        afterwards: 'runs',
+      },
+      {
+        name: 'an uninstallation that has just begun; afterwards there is nothing to start',
+        start: async (rig, gameId) => ({ done: rig.call('uninstallGame', gameId) }),
+        afterwards: { ok: false, error: LAUNCH_MESSAGES.incomplete },
+      },
+    ];
+    for (const { name, start, afterwards } of cases) {
+      test(name, async (t) => {
+        // A content root of the launcher's own naming: only there does it uninstall.
+        const home = mkdtempSync(join(tmpdir(), 'korvel-files-'));
+        t.after(() => rmSync(home, { recursive: true, force: true }));
+        const rig = await suite.signedInRig(undefined, { contentRoot: join(home, 'KorvelDezivezuData', '.runtime') });
+        const gameId = nextId();
+        const dir = await rig.install({ gameId, ports: await freePorts() });
+        const { done } = await start(rig, gameId);
+        assert.deepEqual(await rig.call('launchGame', gameId), { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: LAUNCH_MESSAGES.filesChanging });
+        assert.equal((await status(rig)).gameRunning, false);
+        assert.equal((await done).ok, true);
+        const next = await rig.call('launchGame', gameId);
+        if (afterwards !== 'runs') {
+          assert.deepEqual(next, afterwards);
+          return;
+        }
+        assert.equal(typeof next.pid, 'number', JSON.stringify(next));
+        assert.equal(readlinkSync(`/proc/${next.pid as number}/cwd`), dir, 'in the game directory, not in a backup of it');
+        await rig.call('stopGame');
+        await until(() => rig.sent('onGameExit').length === 1, 'the exit');
       });
     }
   });

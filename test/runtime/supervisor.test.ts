@@ -63,6 +63,8 @@ interface Rig {
   /** When false, a forced kill does not end the game. */
   killWorks: boolean;
   quitting: boolean;
+  /** An installation or uninstallation is under way. */
+  changingGameFiles: boolean;
   /** Every system and stderr line, as stream and text. */
   lines(): string[];
   /** Only the supervisor's own lines. */
@@ -87,7 +89,7 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     if (kind === 'onLog') logged.push(payload as { stream: string; text: string });
   };
   const byPid = (pid: number) => games.find((game) => game.pid === pid && !game.ended);
-  const rig = { gate: { open: true, slow: false }, killWorks: true, quitting: false } as Rig;
+  const rig = { gate: { open: true, slow: false }, killWorks: true, quitting: false, changingGameFiles: false } as Rig;
 
   // What a tree stop does to the fake game: a forced one kills it (unless the test says it
   // survives), a plain one lets it close by itself a little later.
@@ -135,6 +137,8 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     games: { gameLocation: (id) => join(root, 'games', id), isGameDirectory: () => true, readManifest: () => null },
     authorizedReleases: () => [],
     reportClientDiagnostic: async () => undefined,
+    changingGameFiles: () => rig.changingGameFiles,
+    gameFilesSettled: async () => {},
     startHidden: () => {},
     spawnGame: () => {
       const game = new FakeGameProcess(nextPid++);
@@ -418,6 +422,28 @@ describe('the user stop and the quit end supervision at once', () => {
       assert.equal(r.said().length, lines, 'and no further supervisor line');
     });
   }
+});
+
+describe('a relaunch due while the game files change', () => {
+  test('starts nothing and ends supervision with a line; the count is as before', async () => {
+    const r = await rig();
+    await r.launch();
+    await r.run(1_000);
+    r.games[0]!.end(3, null);
+    r.changingGameFiles = true;
+    await r.run(5_000);
+    assert.equal(r.games.length, 1);
+    assert.ok(r.lines().includes('system: 游戏正在下载、更新或卸载，已取消自动重启；完成后请手动启动游戏。'));
+    assert.ok(!r.lines().some((line) => line.startsWith('stderr: 自动重启失败')), 'not a failure to retry');
+    const record = r.supervisor.record();
+    assert.deepEqual([record.enabled, record.manualStop, record.restartPending, record.restartCount], [false, true, false, 0]);
+    assert.deepEqual([record.monitorTimer, record.restartTimer, record.forceKillTimer], [null, null, null]);
+    r.changingGameFiles = false;
+    await r.run(60_000);
+    assert.equal(r.games.length, 1, 'nor later, once the files are done');
+    assert.equal((await r.launch()).ok, true);
+    assert.deepEqual([r.supervisor.record().enabled, r.supervisor.record().restartCount], [true, 0]);
+  });
 });
 
 describe('what the exit leaves of the game\'s process tree', () => {
