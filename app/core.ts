@@ -156,6 +156,7 @@ export function createCore(options: CoreOptions): Core {
     settings,
     games,
     authorizedReleases: () => library.authorizedReleases(),
+    isQuitting: () => quitting,
     changingGameFiles: () => library.changingGameFiles(),
     gameFilesSettled: () => library.gameFilesSettled(),
     reportClientDiagnostic: createDiagnosticsReporter({

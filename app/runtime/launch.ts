@@ -23,6 +23,8 @@ export const LAUNCH_MESSAGES = Object.freeze({
   outdated: '本地游戏包版本过旧，需要修复并重新下载。',
   notLoggedIn: '请先登录工坊账号。',
   filesChanging: '游戏正在下载、更新或卸载，请完成后再启动。',
+  cancelled: '游戏启动已取消。',
+  quitting: '启动器正在退出，未启动游戏。',
   spawnFailedPrefix: '游戏进程启动失败：',
 });
 export const GAME_PACKAGE_OUTDATED = 'GAME_PACKAGE_OUTDATED';
@@ -36,6 +38,7 @@ export const LOG_TEXTS = Object.freeze({
   startFailedPrefix: '启动失败：',
   exitedPrefix: '游戏进程已退出：',
   stoppingPrefix: '正在关闭游戏进程 ',
+  launchCancelled: '已取消正在进行的游戏启动',
 });
 export const DIAGNOSTIC_REASONS = Object.freeze({
   startFailed: '游戏进程启动失败',
@@ -73,6 +76,8 @@ export interface GameRuntimeDeps {
   games: Pick<GameRegistry, 'gameLocation' | 'isGameDirectory' | 'readManifest'>;
   authorizedReleases(): readonly CatalogRelease[];
   reportClientDiagnostic: ReportClientDiagnostic;
+  /** The launcher is quitting: nothing may start any more. */
+  isQuitting(): boolean;
   /** An installation or uninstallation is under way: the game directories may change under a game. */
   changingGameFiles(): boolean;
   /** Resolves once a finished installation no longer holds the game's files open for writing. */
@@ -121,6 +126,8 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   // Raised before the first wait of a launch and lowered when it ends: a second launch in the
   // gap (a double click, an embedded start button, a relaunch) must not spawn a second game.
   let launching = false;
+  // A stop that came while a launch was between its checks and its spawn: that launch must not spawn.
+  let stopWhileLaunching = false;
   // The child whose tree the user's stop has asked to close; its helpers get their time to do so.
   let closeRequested: ChildProcess | null = null;
   let supervisor: SupervisorHooks = createStandInSupervisor();
@@ -236,7 +243,9 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     // Right after an installation its files are still being flushed through writable handles,
     // and a program file held so cannot be started.
     await deps.gameFilesSettled();
-    // The waits above let an installation in; from here to the spawn nothing waits.
+    // The waits above let a stop, the quit or an installation in; from here to the spawn nothing waits.
+    if (stopWhileLaunching) return { ok: false, error: LAUNCH_MESSAGES.cancelled };
+    if (deps.isQuitting()) return { ok: false, error: LAUNCH_MESSAGES.quitting };
     if (deps.changingGameFiles()) return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: LAUNCH_MESSAGES.filesChanging };
 
     const definition = builtIn ?? catalogDefinition(gameId, entry);
@@ -271,6 +280,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const gameId = typeof argument === 'string' && argument !== '' ? argument : DEFAULT_GAME_ID;
     if (launching) return { ok: false, error: LAUNCH_MESSAGES.launching };
     launching = true;
+    stopWhileLaunching = false;
     try {
       return await launchChecked(gameId);
     } finally {
@@ -281,7 +291,12 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   async function stopGame(): Promise<OperationResult> {
     supervisor.stopGameSupervisor();
     const pid = child?.pid;
-    if (!isGameRunning() || typeof pid !== 'number') return { ok: true, alreadyStopped: true };
+    if (!isGameRunning() || typeof pid !== 'number') {
+      if (!launching) return { ok: true, alreadyStopped: true };
+      stopWhileLaunching = true;
+      log('system', LOG_TEXTS.launchCancelled);
+      return { ok: true };
+    }
     closeRequested = child;
     deps.platform.stopProcessTree(pid, false);
     log('system', `${LOG_TEXTS.stoppingPrefix}${pid}`);

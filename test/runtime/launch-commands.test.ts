@@ -57,6 +57,7 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
   const settings = { installPaths: { quarrow: options.installPath?.(dir) ?? dir }, installedVersions: {} } as unknown as LauncherSettings;
   /** What the launch sees of the rest of the launcher; `settingsLoad` holds it in its wait for the settings. */
   const world = {
+    quitting: false,
     changingGameFiles: false,
     settingsLoad: null as Promise<void> | null,
     heldLaunches: 0,
@@ -97,6 +98,7 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
     games,
     authorizedReleases: () => [],
     reportClientDiagnostic: async (context) => void diagnostics.push(context ?? {}),
+    isQuitting: () => world.quitting,
     changingGameFiles: () => world.changingGameFiles,
     gameFilesSettled: async () => {
       if (world.flush) await world.flush;
@@ -159,9 +161,20 @@ describe('the game process', () => {
     assert.ok(!rig.lines().some((line) => line.text.startsWith(LOG_TEXTS.startFailedPrefix)));
   });
 
-  describe('nothing is spawned while the game files change', () => {
+  describe('nothing is spawned once the launch may no longer start a game', () => {
     type RuntimeRig = ReturnType<typeof runtimeRig>;
-    const cases: Array<{ name: string; before?: (rig: RuntimeRig) => void; during: (rig: RuntimeRig) => Promise<unknown>; answer: Record<string, unknown> }> = [
+    const cases: Array<{ name: string; before?: (rig: RuntimeRig) => void; during: (rig: RuntimeRig) => Promise<unknown>; answer: Record<string, unknown>; stop?: unknown }> = [
+      {
+        name: 'the user stops while the launch waits',
+        during: (rig) => rig.runtime.stopGame(),
+        answer: { ok: false, error: LAUNCH_MESSAGES.cancelled },
+        stop: { ok: true },
+      },
+      {
+        name: 'the launcher quits while the launch waits',
+        during: async (rig) => void (rig.world.quitting = true),
+        answer: { ok: false, error: LAUNCH_MESSAGES.quitting },
+      },
       {
         name: 'an installation starts while the launch waits',
         during: async (rig) => void (rig.world.changingGameFiles = true),
@@ -174,7 +187,7 @@ describe('the game process', () => {
         answer: { ok: false, code: 'DOWNLOAD_IN_PROGRESS', error: LAUNCH_MESSAGES.filesChanging },
       },
     ];
-    for (const { name, before, during, answer } of cases) {
+    for (const { name, before, during, answer, stop } of cases) {
       test(name, async () => {
         const posix = createPosixPlatform(recordingRunner().runner, 'linux');
         const rig = runtimeRig({ ...posix, gameRuntimeProgram: () => process.execPath });
@@ -183,13 +196,17 @@ describe('the game process', () => {
         rig.world.settingsLoad = new Promise((resolve) => (release = resolve));
         const launching = rig.runtime.launchGame('quarrow');
         if (!before) await until(() => rig.world.heldLaunches === 1, 'the launch to pass its first checks');
-        await during(rig);
+        const stopped = await during(rig);
         release();
         assert.deepEqual(await launching, answer);
+        if (stop) {
+          assert.deepEqual(stopped, stop);
+          assert.ok(rig.lines().some((line) => line.stream === 'system' && line.text === LOG_TEXTS.launchCancelled));
+        }
         assert.deepEqual([rig.spawned.length, rig.runtime.isGameRunning()], [0, false]);
 
         // Nothing of it sticks: with the launcher back to normal the next launch starts the game.
-        Object.assign(rig.world, { changingGameFiles: false, settingsLoad: null });
+        Object.assign(rig.world, { quitting: false, changingGameFiles: false, settingsLoad: null });
         const next = await rig.runtime.launchGame('quarrow');
         try {
           assert.equal(typeof next.pid, 'number', JSON.stringify(next));

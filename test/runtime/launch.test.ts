@@ -315,6 +315,25 @@ describe('launch and stop of an installed sample game', () => {
     }
   });
 
+  describe('quitting the launcher while a launch waits for its checks', () => {
+    const cases: Array<[string, Record<string, unknown> | undefined]> = [
+      ['starts no game', undefined],
+      ['starts no game, also when games may outlive the launcher', { closeGameOnExit: false }],
+    ];
+    for (const [name, settings] of cases) {
+      test(name, async () => {
+        const rig = await signedInRig(settings);
+        const gameId = nextId();
+        await rig.install({ gameId, ports: await freePorts() });
+        const launching = rig.call('launchGame', gameId);
+        await rig.launcher.quit();
+        assert.deepEqual(await launching, { ok: false, error: LAUNCH_MESSAGES.quitting });
+        assert.equal(rig.launcher.core!.runtime.isGameRunning(), false);
+        assert.ok(!rig.logs().some((line) => line.text.startsWith(LOG_TEXTS.startingPrefix)));
+      });
+    }
+  });
+
   describe('quitting the launcher', () => {
     const cases: Array<[string, Record<string, unknown> | undefined, boolean]> = [
       ['asks the game tree to close', undefined, false],

@@ -137,6 +137,7 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     games: { gameLocation: (id) => join(root, 'games', id), isGameDirectory: () => true, readManifest: () => null },
     authorizedReleases: () => [],
     reportClientDiagnostic: async () => undefined,
+    isQuitting: () => rig.quitting,
     changingGameFiles: () => rig.changingGameFiles,
     gameFilesSettled: async () => {},
     startHidden: () => {},
@@ -407,9 +408,9 @@ describe('the user stop and the quit end supervision at once', () => {
       assert.equal(r.said().at(-1), `system: ${STOPPED}`);
       if (at === 'relaunch') {
         r.gate.slow = false;
-        await until(() => r.games.length === 2, 'the relaunch to spawn');
         await r.run(1_000);
-        assert.deepEqual(r.commands, [`kill -SIGKILL -${r.games[0]!.pid}`, `kill -SIGTERM -${r.games[1]!.pid}`], 'what the stop could not reach is closed as soon as it exists');
+        assert.equal(r.games.length, 1, 'the stop came before the spawn: the relaunch starts nothing');
+        assert.ok(r.lines().includes('system: 已取消正在进行的游戏启动'));
         assert.equal(running(r).length, 0);
       }
       const record = r.supervisor.record();
