@@ -101,6 +101,8 @@ export interface GameInstaller {
   recoverInterruptedSwaps(): Promise<void>;
   /** Resolves once the last swap's new directory is on the disk and its backup is gone. */
   settled(): Promise<void>;
+  /** Resolves once the last swap's new files are on the disk and no longer held open for writing. */
+  filesWritten(): Promise<void>;
 }
 
 /** A step's failure: its message is for the user; `detail` goes to the log only. */
@@ -191,6 +193,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
   // Swaps never overlap, even between a superseded attempt and the one that replaced it.
   let swapQueue: Promise<void> = Promise.resolve();
   let afterSwap: Promise<void> = Promise.resolve();
+  let flushed: Promise<void> = Promise.resolve();
 
   function publishFor(attempt: Attempt, patch: UpdatePatch): void {
     if (!attempt.superseded) deps.publishUpdate(patch);
@@ -371,14 +374,19 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
         // The backup's removal waits until the new files are on the disk; the game can be
         // used meanwhile (its files are in the page cache), and the next swap waits for it.
+        let markWritten = () => {};
+        flushed = new Promise<void>((resolve) => (markWritten = resolve));
         afterSwap = inSwapQueue(async () => {
           if (durable) await flushTree(target).catch(() => {});
+          markWritten();
           const settledJournal = { ...swap, replacesOld: outcome.movedOld };
           // A backup that cannot be removed now (a file held open) must never come back later.
           if (outcome.movedOld) await markFlushed(settledJournal).catch(() => {});
           if (outcome.movedOld) await discardBackup(settledJournal).catch(() => {});
           else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
         });
+        // Whatever becomes of the queued work, a launch waiting on this is let go.
+        void afterSwap.catch(() => {}).finally(markWritten);
       });
 
       // The rest of the clean-up; failures are ignored.
@@ -477,5 +485,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     inFlightStartedAt: () => holder?.startedAt ?? 0,
     recoverInterruptedSwaps,
     settled: () => afterSwap,
+    filesWritten: () => flushed,
   };
 }

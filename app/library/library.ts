@@ -172,7 +172,8 @@ export function createLibrary(deps: LibraryDeps): Library {
     updateState: progress.state,
     publishUpdate: progress.publishUpdate,
     changingGameFiles: () => changing > 0 || installInFlight(),
-    gameFilesSettled: () => installer.settled(),
+    // Not the backup's removal, which can take long on a large game and touches no file the game uses.
+    gameFilesSettled: () => installer.filesWritten(),
     recoverInterruptedSwaps: installer.recoverInterruptedSwaps,
   };
 }
