@@ -29,7 +29,7 @@ export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capt
 // while no world is loaded.
 //   (the counters above restart from the new file's values)
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -264,9 +264,12 @@ const rulesFile = join(here, 'proxy', 'config', 'summon_rules.json');
 const roadFile = join(here, 'proxy', 'config', 'road_rules.json');
 const bridgeConfigFile = join(here, '.minecraft', 'config', 'local-live-bridge.json');
 const rulesBackupFile = join(here, 'proxy', 'config', 'summon_rules.backup.json');
+// Whole or not at all: the launcher and the tests read these files while the game runs.
 function writeJson(path, value) {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify(value, null, 2) + '\n');
+  const temp = path + '.' + process.pid + '.tmp';
+  writeFileSync(temp, JSON.stringify(value, null, 2) + '\n');
+  renameSync(temp, path);
 }
 const count = (list) => (Array.isArray(list) ? list.length : 0);
 const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
