@@ -290,8 +290,8 @@ export async function runFromCommandLine(): Promise<void> {
     void handle.closed.then(() => clearInterval(keepAlive));
   }
   const stop = () => void handle.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A closed terminal (SIGHUP; on Windows also a closed console) and Ctrl+Break quit as Ctrl+C does.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) process.once(signal, stop);
   await handle.closed;
   process.exit(0);
 }

@@ -141,6 +141,30 @@ export function stripSignature(exe) {
   return true;
 }
 
+/**
+ * Marks the executable as a windowed program: as a console program, a start from Explorer opens a
+ * console window beside the launcher's, and closing that console ends the launcher without its
+ * quit sequence. Node gives a windowed program's missing standard streams a sink of its own;
+ * handles a parent passes (a pipe, a terminal's redirection) still work.
+ */
+export function useWindowsSubsystem(exe) {
+  const bytes = readFileSync(exe);
+  const pe = bytes.readUInt32LE(0x3c);
+  if (bytes.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error(`${exe} is not a Windows executable`);
+  const subsystem = pe + 24 + 68;
+  const GUI = 2;
+  if (bytes.readUInt16LE(subsystem) === GUI) return false;
+  bytes.writeUInt16LE(GUI, subsystem);
+  writeFileSync(exe, bytes);
+  return true;
+}
+
+/** The subsystem word of an executable's optional header: 2 windowed, 3 console. */
+export function windowsSubsystem(exe) {
+  const bytes = readFileSync(exe);
+  return bytes.readUInt16LE(bytes.readUInt32LE(0x3c) + 24 + 68);
+}
+
 /** An .ico holding the 256-pixel PNG as is (Windows reads PNG icons since Vista). */
 function iconFile(png, path) {
   const header = Buffer.alloc(22);
@@ -255,6 +279,7 @@ export async function packageWindows({
     const exe = join(work, 'launcher.exe');
     copyFileSync(runtimeExe, exe);
     stripSignature(exe);
+    useWindowsSubsystem(exe);
     const notes = [];
     if (resources) {
       const skipped = setResources(exe, version, work, winePrefix);

@@ -312,6 +312,19 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv): { child: ChildPro
   return { child, output: () => output };
 }
 
+test('Ctrl+C, a stop, a closed terminal and Ctrl+Break each run the quit sequence: the lock is let go and the exit is clean', async () => {
+  // SIGBREAK exists on Windows only.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const { userDataDir, contentRoot } = scratch();
+    const run = startProcess(['--no-window', '--user-data-dir', userDataDir], { ...process.env, KORVEL_CONTENT_ROOT: contentRoot });
+    await waitFor(() => run.output().includes('ready'), 30000);
+    run.child.kill(signal);
+    const [code, killedBy] = (await once(run.child, 'exit')) as [number | null, string | null];
+    assert.deepEqual([code, killedBy], [0, null], `${signal}: ${run.output()}`);
+    assert.equal(existsSync(join(userDataDir, 'instance.sock')), false, `${signal}: the lock is let go`);
+  }
+});
+
 describe('single instance (two real processes)', () => {
   for (const mode of ['--no-window', '--headless'] as const) {
     test(`a second start exits and the first is told to come forward (${mode})`, async () => {

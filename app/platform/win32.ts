@@ -32,6 +32,11 @@ export function systemRoot(env: Env): string {
   return FALLBACK_SYSTEM_ROOT;
 }
 
+/** A drive-rooted or network (UNC) path; anything else would depend on the current directory. */
+export function isRootedWindowsPath(value: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(value) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(value);
+}
+
 /**
  * A system program by its full path: started by bare name, Windows would look in the
  * current directory first, where a game's folder may hold a file of that name.
@@ -76,7 +81,9 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
   const platform: Platform = {
     id: 'win32',
     userDataDirectory(userEnv, homeDir) {
-      const roaming = userEnv.APPDATA?.trim() || join(homeDir, 'AppData', 'Roaming');
+      // An unexpanded or relative value would put settings and the lock wherever the launcher was started from.
+      const given = readEnv(userEnv, 'APPDATA');
+      const roaming = isRootedWindowsPath(given) ? given : join(homeDir, 'AppData', 'Roaming');
       return join(roaming, APP_NAME);
     },
     // The address travels as one argument; no shell parses it.

@@ -61,13 +61,19 @@ describe('win32 forms', () => {
     for (const [name, given, tool, expected] of cases) assert.equal(systemToolPath(given, tool), expected, name);
   });
 
-  test('user data directory lives in roaming application data', () => {
+  test('user data directory lives in roaming application data; a value that is not a rooted path is not used', () => {
     const platform = createWin32Platform(recorder().runner, env);
-    assert.equal(
-      platform.userDataDirectory({ APPDATA: 'C:\\Users\\zhu\\AppData\\Roaming' }, 'C:\\Users\\zhu'),
-      'C:\\Users\\zhu\\AppData\\Roaming\\澄岚工坊启动器',
-    );
-    assert.equal(platform.userDataDirectory({}, 'C:\\Users\\zhu'), 'C:\\Users\\zhu\\AppData\\Roaming\\澄岚工坊启动器');
+    const fallback = 'C:\\Users\\zhu\\AppData\\Roaming\\澄岚工坊启动器';
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['as Windows sets it', { APPDATA: 'C:\\Users\\zhu\\AppData\\Roaming' }, fallback],
+      ['another drive, another case of the name', { appdata: 'D:\\漫游 数据' }, 'D:\\漫游 数据\\澄岚工坊启动器'],
+      ['a network profile', { APPDATA: '\\\\server\\profiles\\zhu' }, '\\\\server\\profiles\\zhu\\澄岚工坊启动器'],
+      ['missing', {}, fallback],
+      ['unexpanded', { APPDATA: '%USERPROFILE%\\AppData\\Roaming' }, fallback],
+      ['relative', { APPDATA: 'Roaming' }, fallback],
+      ['rooted at the current drive only', { APPDATA: '\\Users\\zhu' }, fallback],
+    ];
+    for (const [name, given, expected] of cases) assert.equal(platform.userDataDirectory(given, 'C:\\Users\\zhu'), expected, name);
   });
 });
 

@@ -40,7 +40,7 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
   });
   const launcher = (args: string[]) => startUnderWine(wine, [exe, ...args], { env: { KORVEL_BROWSER: '' }, timeoutMs: 90_000 });
 
-  test('package:win writes one executable named for the version, carrying the launcher\'s name and no stale signature', () => {
+  test('package:win writes one windowed executable named for the version, carrying the launcher\'s name and no stale signature', () => {
     assert.equal(basename(exe), `澄岚工坊启动器-${VERSION}-portable.exe`);
     assert.deepEqual(readdirSync(outDir), [basename(exe)]);
     assert.deepEqual(notes, [], 'rcedit ran under Wine');
@@ -49,6 +49,7 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     assert.ok(bytes.includes(utf16(`${VERSION}.0`)), 'file version field');
     assert.equal(readFileSync(nodeExe).includes(utf16('澄岚工坊启动器')), false);
     assert.equal(packageScript.stripSignature(exe), false, 'no signature left to strip');
+    assert.deepEqual([packageScript.windowsSubsystem(exe), packageScript.windowsSubsystem(nodeExe)], [2, 3], 'a windowed program, unlike the runtime it is made from');
   });
 
   test('--version answers with the launcher\'s name and version', async () => {

@@ -17,6 +17,7 @@ interface PackageScript {
   windowsPath(path: string): string;
   releaseFileName(version: string): string;
   stripSignature(exe: string): boolean;
+  windowsSubsystem(exe: string): number;
   packageWindows(options: {
     origin: string;
     trustDir: string;
