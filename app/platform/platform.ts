@@ -54,6 +54,11 @@ export interface Platform {
   readonly gameLeadsProcessGroup: boolean;
   /** The script that maximises the Minecraft window once it exists; none where there is no such thing. */
   windowMaximizerCommand(): CommandLine | null;
+  /**
+   * Shows why the launcher could not start, where nothing else would: the Windows release has no
+   * console. None where the text reaches a terminal anyway.
+   */
+  startupFailureCommand(text: string): CommandLine | null;
 }
 
 export const systemProcessRunner: ProcessRunner = {
@@ -81,7 +86,11 @@ export const systemProcessRunner: ProcessRunner = {
   run(line) {
     return new Promise((resolve) => {
       try {
-        const child = spawn(line.command, [...line.args], { stdio: 'ignore', windowsHide: true });
+        const child = spawn(line.command, [...line.args], {
+          stdio: 'ignore',
+          windowsHide: true,
+          ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
+        });
         child.on('error', () => resolve());
         child.on('exit', () => resolve());
       } catch {

@@ -26,6 +26,7 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     },
     gameLeadsProcessGroup: true,
     windowMaximizerCommand: () => null,
+    startupFailureCommand: () => null,
   };
   return platform;
 }

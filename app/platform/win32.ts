@@ -32,6 +32,9 @@ export function systemRoot(env: Env): string {
   return FALLBACK_SYSTEM_ROOT;
 }
 
+export const STARTUP_FAILURE_SCRIPT =
+  "Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show($env:KORVEL_MESSAGE_TEXT, $env:KORVEL_MESSAGE_TITLE, 'OK', 'Error')";
+
 /** A drive-rooted or network (UNC) path; anything else would depend on the current directory. */
 export function isRootedWindowsPath(value: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(value) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(value);
@@ -107,6 +110,12 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
     windowMaximizerCommand: () => ({
       command: systemToolPath(env, 'powershell.exe'),
       args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', WINDOW_MAXIMIZER_SCRIPT],
+    }),
+    // The texts travel as variables, so nothing in them is read as script.
+    startupFailureCommand: (text) => ({
+      command: systemToolPath(env, 'powershell.exe'),
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
+      env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text },
     }),
   };
   return platform;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemProcessRunner, type CommandLine, type ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
-import { createWin32Platform, systemToolPath, type SystemTool } from '../../app/platform/win32.js';
+import { createWin32Platform, STARTUP_FAILURE_SCRIPT, systemToolPath, type SystemTool } from '../../app/platform/win32.js';
 
 function recorder() {
   const detached: CommandLine[] = [];
@@ -59,6 +59,19 @@ describe('win32 forms', () => {
       ],
     ];
     for (const [name, given, tool, expected] of cases) assert.equal(systemToolPath(given, tool), expected, name);
+  });
+
+  test('a start-up failure is shown in a message box whose texts travel as variables, never as script', () => {
+    const platform = createWin32Platform(recorder().runner, env);
+    const text = '启动器窗口未能打开。"; Remove-Item C:\\ -Recurse; $(calc) `n %PATH% & exit';
+    assert.deepEqual(platform.startupFailureCommand(text), {
+      command: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
+      env: { KORVEL_MESSAGE_TITLE: '澄岚工坊启动器', KORVEL_MESSAGE_TEXT: text },
+    });
+    assert.match(STARTUP_FAILURE_SCRIPT, /::Show\(\$env:KORVEL_MESSAGE_TEXT, \$env:KORVEL_MESSAGE_TITLE/);
+    // Elsewhere the text reaches the terminal it was started from.
+    assert.equal(createPosixPlatform(recorder().runner, 'linux').startupFailureCommand(text), null);
   });
 
   test('user data directory lives in roaming application data; a value that is not a rooted path is not used', () => {
@@ -118,6 +131,12 @@ describe('a detached start tells whether the program runs', () => {
     await createPosixPlatform(systemProcessRunner, 'linux').startApplyScript(script, { KORVEL_MARK: 'ran' });
     await until(() => existsSync(marker) && readFileSync(marker, 'utf8') === 'ran');
     assert.equal(readFileSync(marker, 'utf8'), 'ran');
+  });
+
+  test('a waited run hands its variables to the program (the start-up failure box reads its texts so)', async () => {
+    const marker = join(root, 'message.txt');
+    await systemProcessRunner.run({ command: '/bin/sh', args: ['-c', `printf '%s' "$KORVEL_MESSAGE_TEXT" > '${marker}'`], env: { KORVEL_MESSAGE_TEXT: '无法打开 "窗口" & $(x)' } });
+    assert.equal(readFileSync(marker, 'utf8'), '无法打开 "窗口" & $(x)');
   });
 
   test('a tree stop that cannot start its tool is still quiet', async () => {
