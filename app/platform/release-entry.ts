@@ -18,18 +18,20 @@ function fail(text: string, error: unknown): never {
   process.exit(1);
 }
 
-let filesDir: string;
-try {
-  filesDir = openAppFiles(new Uint8Array(getAsset(APP_FILES_ASSET)), appFilesCacheRoot(process.env, homedir()));
-} catch (error) {
-  fail('无法准备启动器文件：请确认本地应用数据文件夹可以写入，然后重新打开启动器。', error);
+async function start(): Promise<void> {
+  let filesDir: string;
+  try {
+    filesDir = await openAppFiles(new Uint8Array(getAsset(APP_FILES_ASSET)), appFilesCacheRoot(process.env, homedir()));
+  } catch (error) {
+    fail('无法准备启动器文件：请确认本地应用数据文件夹可以写入，然后重新打开启动器。', error);
+  }
+  globalThis.korvelAppFileUrl = pathToFileURL(join(filesDir, 'dist', 'app', 'main.js')).href;
+  const main = await import('../main.js');
+  await main.runFromCommandLine();
 }
-globalThis.korvelAppFileUrl = pathToFileURL(join(filesDir, 'dist', 'app', 'main.js')).href;
 
-import('../main.js')
-  .then((main) => main.runFromCommandLine())
-  .catch((error: unknown) => {
-    // The launcher's own failures are already worded for the user.
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  });
+start().catch((error: unknown) => {
+  // The launcher's own failures are already worded for the user.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
