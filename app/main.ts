@@ -9,7 +9,8 @@ import { NOTIFICATION_KINDS, OPERATION_NAMES } from './bridge.js';
 import { currentRun, portableEnvironment, type LauncherRun } from './platform/executable.js';
 import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
-import { APP_NAME, APP_USER_MODEL_ID, systemProcessRunner, type Platform } from './platform/platform.js';
+import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
+import { exitForStartupFailure } from './platform/startup-failure.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
@@ -296,18 +297,6 @@ export async function runFromCommandLine(): Promise<void> {
   process.exit(0);
 }
 
-/**
- * Says why the launcher could not start and ends the process. The launcher's own failures are
- * worded for the streamer already; the Windows release has no console, so it shows them in a box.
- */
-export async function exitForStartupFailure(error: unknown, platform: Platform = createPlatform(process.platform, undefined, process.env)): Promise<never> {
-  const text = error instanceof Error ? error.message : String(error);
-  console.error(text);
-  const line = platform.startupFailureCommand(text);
-  if (line) await systemProcessRunner.run(line);
-  process.exit(1);
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runFromCommandLine().catch((error: unknown) => exitForStartupFailure(error));
+  runFromCommandLine().catch((error: unknown) => exitForStartupFailure(error instanceof Error ? error.message : String(error)));
 }

@@ -6,16 +6,11 @@ import { join } from 'node:path';
 import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
 import { APP_FILES_ASSET, appFilesCacheRoot, openAppFiles } from './embedded-files.js';
+import { exitForStartupFailure } from './startup-failure.js';
 
 declare global {
   // Set once, before the launcher's modules are evaluated.
   var korvelAppFileUrl: string | undefined;
-}
-
-function fail(text: string, error: unknown): never {
-  console.error(text);
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
 }
 
 async function start(): Promise<void> {
@@ -23,15 +18,11 @@ async function start(): Promise<void> {
   try {
     filesDir = await openAppFiles(new Uint8Array(getAsset(APP_FILES_ASSET)), appFilesCacheRoot(process.env, homedir()));
   } catch (error) {
-    fail('无法准备启动器文件：请确认本地应用数据文件夹可以写入，然后重新打开启动器。', error);
+    return exitForStartupFailure('无法准备启动器文件：请确认本地应用数据文件夹可以写入，然后重新打开启动器。', error);
   }
   globalThis.korvelAppFileUrl = pathToFileURL(join(filesDir, 'dist', 'app', 'main.js')).href;
   const main = await import('../main.js');
   await main.runFromCommandLine();
 }
 
-start().catch((error: unknown) => {
-  // The launcher's own failures are already worded for the user.
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+start().catch((error: unknown) => exitForStartupFailure(error instanceof Error ? error.message : String(error)));
