@@ -269,7 +269,8 @@ export function createCore(options: CoreOptions): Core {
   }
 
   async function openExternal(argument: unknown): Promise<OperationResult> {
-    const address = String(argument ?? '');
+    // Only text is an address; anything else from the page (an object whose conversion throws) is none.
+    const address = typeof argument === 'string' ? argument : '';
     if (/^https?:/i.test(address)) {
       try {
         await platform.openExternal(address);

@@ -176,19 +176,26 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
           void quit();
         },
       });
-      shell = opened;
-      core.bridge.register({
-        windowControl: async (action) => {
-          if (shell && isWindowAction(action)) await shell.control(action);
-          return undefined;
-        },
-      });
-      core.bridge.attachWindow((kind, payload) => {
-        opened.push(kind, payload);
-        record(kind, payload);
-      });
+      if (quitRun) {
+        // The window went while it opened (its close ran the quit): nothing more is started.
+        await opened.close().catch(() => {});
+      } else {
+        shell = opened;
+        core.bridge.register({
+          windowControl: async (action) => {
+            if (shell && isWindowAction(action)) await shell.control(action);
+            return undefined;
+          },
+        });
+        core.bridge.attachWindow((kind, payload) => {
+          opened.push(kind, payload);
+          record(kind, payload);
+        });
+      }
     }
-    core.startTimers();
+    // Timers are for a launcher that runs: a quit during the start has stopped it for good.
+    if (!quitRun) core.startTimers();
+    else await quitRun;
   } catch (error) {
     await quit();
     throw error;

@@ -26,6 +26,17 @@ export const LAST_LIVE_FILE: readonly string[] = Object.freeze(['proxy', 'data',
 /** Told once when the file exists but cannot be read: its content is kept safe, changes stay in memory. */
 export const SETTINGS_HELD_MESSAGE =
   '设置文件暂时无法读取（可能被杀毒或同步软件占用），本次运行先使用默认设置；为保护已保存的安装位置和直播间，本次运行中的更改不会写入设置文件。请关闭占用该文件的程序后重新启动启动器。';
+/** What the streamer reads when the settings file cannot be written; the system's own words go to the log. */
+export const SETTINGS_WRITE_FAILED_MESSAGE = '设置无法保存：请检查磁盘空间，以及杀毒或同步软件是否占用了启动器的数据文件夹，然后重试。';
+
+/** A failed write of the settings file, worded for the streamer; `code` stays the system's (ENOSPC, EPERM, …). */
+export class SettingsWriteError extends Error {
+  readonly code: string;
+  constructor(cause: unknown) {
+    super(SETTINGS_WRITE_FAILED_MESSAGE, { cause });
+    this.code = errorCode(cause);
+  }
+}
 /** Waits before each further read of a file that is held (antivirus, sync clients). */
 export const SETTINGS_READ_RETRY_MS: readonly number[] = Object.freeze([50, 100, 200, 400]);
 /** Waits before each further rename onto a file that Windows holds open without delete sharing. */
@@ -363,10 +374,10 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   }
 
   async function writeOut(body: string): Promise<void> {
-    await mkdir(deps.userDataDir, { recursive: true });
     writeSerial += 1;
     const temporary = join(deps.userDataDir, `${SETTINGS_FILE_NAME}.${tempTag}-${writeSerial}.tmp`);
     try {
+      await mkdir(deps.userDataDir, { recursive: true });
       const handle = await open(temporary, 'w');
       try {
         await handle.writeFile(body, 'utf8');
@@ -377,7 +388,8 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       await renameIntoPlace(temporary);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
+      deps.log?.sendLog('system', `设置文件写入失败：${errorMessage(error)}`);
+      throw new SettingsWriteError(error);
     }
   }
 

@@ -123,13 +123,16 @@ describe('core lifecycle without a window', () => {
           ['file:///etc/passwd', false],
           ['javascript:alert(1)', false],
           [undefined, false],
+          // Objects the page can send: one whose conversion to text throws, one that would convert to an address.
+          [{ toString: 1 }, false],
+          [['https://example.invalid/in-a-list'], false],
           ['HTTPS://example.invalid/download', true],
           ['http://example.invalid/a b', true],
         ];
         for (const [address, handed] of cases) {
           const before = opened.length;
           assert.deepEqual(await launcher.call('openExternal', address), { ok: true });
-          assert.equal(opened.length - before, handed ? 1 : 0, String(address));
+          assert.equal(opened.length - before, handed ? 1 : 0, JSON.stringify(address));
         }
         assert.deepEqual(opened.at(-1), { command: 'xdg-open', args: ['http://example.invalid/a b'] });
       },
@@ -197,6 +200,32 @@ describe('quit with a window', () => {
     await launcher.closed;
     assert.throws(() => process.kill(browserPid, 0), { code: 'ESRCH' });
   });
+});
+
+test('a window closed while it opens quits the launcher for good: no timer starts after the quit', async () => {
+  const dirs = scratch();
+  const time = new FakeTime();
+  const profileLock = join(dirs.userDataDir, 'browser-profile', 'SingletonLock');
+  const launcher = await startLauncher({
+    build: unreachable(dirs.assetsDir),
+    env: { KORVEL_CONTENT_ROOT: dirs.contentRoot, KORVEL_BROWSER: findTestBrowser() },
+    userDataDir: dirs.userDataDir,
+    window: 'headless',
+    platform: recordingPlatform().platform,
+    clock: time,
+    timers: time,
+    // The page has loaded and the window is nearly ready when the browser goes.
+    onStage: (stage) => {
+      if (stage !== 'page-loaded') return;
+      const lock = readlinkSync(profileLock);
+      process.kill(Number(lock.slice(lock.lastIndexOf('-') + 1)), 'SIGKILL');
+    },
+  });
+  await launcher.closed;
+  assert.equal(launcher.core?.isQuitting(), true);
+  assert.equal(time.pending, 0, 'neither the live monitor nor the gate refresh runs');
+  assert.equal(launcher.window, null);
+  assert.equal(existsSync(join(dirs.userDataDir, 'instance.sock')), false, 'the lock is let go');
 });
 
 describe('a browser that fails at start', () => {

@@ -13,6 +13,7 @@ import {
   publicSettingsSnapshot,
   SETTINGS_FILE_NAME,
   SETTINGS_HELD_MESSAGE,
+  SETTINGS_WRITE_FAILED_MESSAGE,
   SETTINGS_READ_RETRY_MS,
   SETTINGS_RENAME_RETRY_MS,
   type SettingsFileSystem,
@@ -724,7 +725,9 @@ describe('a rename refused while the file is held open', () => {
         await saving;
         assert.equal(rig.readJson().channel, 'internal');
       } else {
-        await assert.rejects(saving, (error: unknown) => (error as { code?: unknown }).code === entry.code);
+        // The streamer reads Chinese; the code stays the system's and its words go to the log.
+        await assert.rejects(saving, (error: unknown) => (error as { code?: unknown }).code === entry.code && (error as Error).message === SETTINGS_WRITE_FAILED_MESSAGE);
+        assert.ok(rig.logs.some((line) => line.startsWith('system 设置文件写入失败：') && line.includes(entry.code)), JSON.stringify(rig.logs));
         assert.equal(rig.readJson().channel, 'beta', 'the old file stays whole');
       }
       assert.equal(held.calls.renames, entry.renames);

@@ -226,7 +226,7 @@ describe('installing a game', () => {
         if (testCase.logged) {
           const log = readFileSync(join(userDataDir, 'launcher.log'), 'utf8');
           assert.ok(log.includes(`${INSTALL_MESSAGES.failedLogPrefix}${INSTALL_MESSAGES.settingsNotSaved}`));
-          assert.match(log, /游戏下载安装失败：.*launcher-settings\.json/);
+          assert.match(log, /设置文件写入失败：.*launcher-settings\.json/);
         }
         await until(() => listing(join(rig.contentRoot, '.backup')).length === 0, 'the swap to settle');
       } finally {

@@ -131,6 +131,8 @@ export function createWindowControl(deps: WindowControlDeps): WindowControl {
   return {
     async start() {
       await check();
+      // A window that closed while it was being set up has nothing left to watch.
+      if (stopped) return;
       timer = deps.timers.setInterval(() => void check(), pollMs);
     },
     stop() {
