@@ -9,39 +9,22 @@ import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
+import { HostileArchiveError, type HostileKind } from './archive-errors.js';
 
-export const ARCHIVE_UNREADABLE_MESSAGE = '游戏包无法解压，文件可能已损坏。';
-export const HOSTILE_ARCHIVE_CODE = 'UNSAFE_PACKAGE';
+export {
+  ARCHIVE_UNREADABLE_MESSAGE,
+  HOSTILE_ARCHIVE_CODE,
+  HostileArchiveError,
+  isArchiveFormatError,
+  type HostileKind,
+} from './archive-errors.js';
+
 /** Entries unpacked at the same time: inflating and writing run on the thread pool; 12 kept it busier than 4 or 8. */
 export const EXTRACT_CONCURRENCY = 12;
 const WRITE_CHUNK = 1024 * 1024;
 /** Large reads: the reader's default of 16 KiB made unpacking slower than the disk. */
 const READ_CHUNK = 1024 * 1024;
 const INFLATE_CHUNK = 1024 * 1024;
-
-export type HostileKind = 'absolute' | 'drive' | 'parent' | 'symlink' | 'special' | 'duplicate' | 'invalid' | 'encrypted';
-
-const HOSTILE_MESSAGES: Record<HostileKind, string> = {
-  absolute: '游戏包含有绝对路径的文件，已拒绝安装：',
-  drive: '游戏包含有带盘符的文件路径，已拒绝安装：',
-  parent: '游戏包含有指向上级目录的文件路径，已拒绝安装：',
-  symlink: '游戏包含有符号链接，已拒绝安装：',
-  special: '游戏包含有特殊文件，已拒绝安装：',
-  duplicate: '游戏包含有重复的文件路径，已拒绝安装：',
-  invalid: '游戏包含有无效的文件名，已拒绝安装：',
-  encrypted: '游戏包含有加密的文件，无法安装：',
-};
-
-/** A refused archive: the message names the entry, as the archive spelled it. */
-export class HostileArchiveError extends Error {
-  readonly code = HOSTILE_ARCHIVE_CODE;
-  constructor(
-    readonly kind: HostileKind,
-    readonly entryName: string,
-  ) {
-    super(`${HOSTILE_MESSAGES[kind]}${entryName}`);
-  }
-}
 
 /** One entry that passed every check: where it goes below the staging directory and how. */
 export interface PlannedEntry {
@@ -391,12 +374,4 @@ async function writeEntry(source: Source, planned: PlannedEntry, path: string, d
   }
   // The process umask may have dropped bits the package asked for.
   if (planned.executable) await chmod(path, mode);
-}
-
-/** The ordinary reading failures of a damaged archive, told apart from refusals and disk errors. */
-export function isArchiveFormatError(error: unknown): boolean {
-  if (error instanceof HostileArchiveError) return false;
-  // System errors (a full disk, a refused write) carry the call that failed.
-  if ((error as { syscall?: unknown } | null)?.syscall !== undefined) return false;
-  return error instanceof Error;
 }

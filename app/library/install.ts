@@ -15,7 +15,8 @@ import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, LIVE_IN_PROGRESS } from
 import type { VersionGate } from '../update/version-gate.js';
 import type { FetchAuthorizedCatalog } from './catalog-fetch.js';
 import { InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace, type SpaceProbe } from './disk-space.js';
-import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError, openArchive } from './extract.js';
+import { ARCHIVE_UNREADABLE_MESSAGE, isArchiveFormatError } from './archive-errors.js';
+import type { OpenedArchive } from './extract.js';
 import { preserveCustomerData, preservedSizes } from './preserve.js';
 import {
   discardBackup,
@@ -174,6 +175,12 @@ export function describeInstallFailure(error: unknown): { message: string; code:
     code: codeText || INSTALL_FAILED,
     ...(typeof detail === 'string' && detail !== '' ? { detail } : {}),
   };
+}
+
+/** The unpacker and its ZIP reader are loaded at the first installation: an idle launcher never needs them. */
+async function openArchive(path: string): Promise<OpenedArchive> {
+  const { openArchive: open } = await import('./extract.js');
+  return open(path);
 }
 
 /** A damaged archive's reading failure (English, from the reader) becomes one sentence; refusals and disk errors pass. */
