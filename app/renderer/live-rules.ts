@@ -152,6 +152,8 @@ export function connectOutcome(result: OperationResult | null | undefined, failu
   if (result?.ok === true) return { title: '直播间已连接', text: '弹幕和礼物正在发送到游戏。', kind: 'success' };
   const code = text(result?.code);
   const error = text(result?.error);
+  // The streamer stopped or switched rooms meanwhile: what they did is the news, not a failure.
+  if (code === 'SUPERSEDED') return { title: '连接已中止', text: error || '连接已停止或已切换直播间。', kind: 'warning' };
   if (code === 'DOUYIN_WSS_NOT_READY' || code === 'KUAISHOU_NOT_LIVE' || error.includes('未开播') || error.includes('弹幕连接')) {
     return { title: '等待主播开播', text: '账号已保存，启动器会持续检测并自动重试。', kind: 'warning' };
   }

@@ -534,6 +534,7 @@ describe('connect and stop', () => {
       ['a slider', { ok: false, error: '请拖动滑块' }, ['平台需要完成验证', '请在下方内嵌抓取控制台完成一次验证。', 'warning']],
       ['CAPTCHA in capitals', { ok: false, error: 'CAPTCHA required' }, ['平台需要完成验证', '请在下方内嵌抓取控制台完成一次验证。', 'warning']],
       ['in flight', { ok: false, code: 'IN_FLIGHT', error: '正在连接直播间。' }, ['直播间连接失败', '正在连接直播间。', 'error']],
+      ['stopped or switched meanwhile', { ok: false, code: 'SUPERSEDED', error: '连接已停止或已切换直播间。' }, ['连接已中止', '连接已停止或已切换直播间。', 'warning']],
       ['ok false and nothing else', { ok: false }, ['直播间连接失败', '操作失败。', 'error']],
       ['no answer', null, ['直播间连接失败', '操作没有返回结果。', 'error']],
     ];
