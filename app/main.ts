@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCore, type BuildSettings, type Core } from './core.js';
 import { NOTIFICATION_KINDS, OPERATION_NAMES } from './bridge.js';
+import { errorMessage } from './error-detail.js';
 import { currentRun, portableEnvironment, type LauncherRun } from './platform/executable.js';
 import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
@@ -305,5 +306,5 @@ export async function runFromCommandLine(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runFromCommandLine().catch((error: unknown) => exitForStartupFailure(error instanceof Error ? error.message : String(error)));
+  runFromCommandLine().catch((error: unknown) => exitForStartupFailure(errorMessage(error)));
 }

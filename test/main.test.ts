@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { startLauncher, type LauncherHandle } from '../app/main.js';
+import { startLauncher, type LauncherHandle, type LauncherOptions } from '../app/main.js';
 import type { LauncherRun } from '../app/platform/executable.js';
 import type { CommandLine, ProcessRunner } from '../app/platform/platform.js';
 import { createPosixPlatform } from '../app/platform/posix.js';
@@ -181,51 +181,53 @@ describe('core lifecycle without a window', () => {
   });
 });
 
-describe('quit with a window', () => {
-  test('the launcher is closed only once the browser has ended, so its profile is no longer written', async () => {
-    const dirs = scratch();
-    const launcher = await startLauncher({
-      build: unreachable(dirs.assetsDir),
-      env: { KORVEL_CONTENT_ROOT: dirs.contentRoot, KORVEL_BROWSER: findTestBrowser() },
-      userDataDir: dirs.userDataDir,
-      window: 'headless',
-      platform: recordingPlatform().platform,
-    });
-    // The browser names its own pid in its profile lock ("host-pid").
-    const lock = readlinkSync(join(dirs.userDataDir, 'browser-profile', 'SingletonLock'));
-    const browserPid = Number(lock.slice(lock.lastIndexOf('-') + 1));
-    assert.ok(browserPid > 0, lock);
-    // The command line waits on `closed`, then exits the process.
-    void launcher.quit();
-    await launcher.closed;
-    assert.throws(() => process.kill(browserPid, 0), { code: 'ESRCH' });
-  });
-});
+/** The browser names its own pid in its profile lock ("host-pid"). */
+function browserPidOf(userDataDir: string): number {
+  const lock = readlinkSync(join(userDataDir, 'browser-profile', 'SingletonLock'));
+  return Number(lock.slice(lock.lastIndexOf('-') + 1));
+}
 
-test('a window closed while it opens quits the launcher for good: no timer starts after the quit', async () => {
-  const dirs = scratch();
-  const time = new FakeTime();
-  const profileLock = join(dirs.userDataDir, 'browser-profile', 'SingletonLock');
-  const launcher = await startLauncher({
+/** A headless window on the browser the tests use, against a service that is not there. */
+function headlessWindowOptions(dirs: ReturnType<typeof scratch>): LauncherOptions {
+  return {
     build: unreachable(dirs.assetsDir),
     env: { KORVEL_CONTENT_ROOT: dirs.contentRoot, KORVEL_BROWSER: findTestBrowser() },
     userDataDir: dirs.userDataDir,
     window: 'headless',
     platform: recordingPlatform().platform,
-    clock: time,
-    timers: time,
-    // The page has loaded and the window is nearly ready when the browser goes.
-    onStage: (stage) => {
-      if (stage !== 'page-loaded') return;
-      const lock = readlinkSync(profileLock);
-      process.kill(Number(lock.slice(lock.lastIndexOf('-') + 1)), 'SIGKILL');
-    },
+  };
+}
+
+describe('quit with a window', () => {
+  test('the launcher is closed only once the browser has ended, so its profile is no longer written', async () => {
+    const dirs = scratch();
+    const launcher = await startLauncher(headlessWindowOptions(dirs));
+    const browserPid = browserPidOf(dirs.userDataDir);
+    assert.ok(browserPid > 0);
+    // The command line waits on `closed`, then exits the process.
+    void launcher.quit();
+    await launcher.closed;
+    assert.throws(() => process.kill(browserPid, 0), { code: 'ESRCH' });
   });
-  await launcher.closed;
-  assert.equal(launcher.core?.isQuitting(), true);
-  assert.equal(time.pending, 0, 'neither the live monitor nor the gate refresh runs');
-  assert.equal(launcher.window, null);
-  assert.equal(existsSync(join(dirs.userDataDir, 'instance.sock')), false, 'the lock is let go');
+
+  test('a window closed while it opens quits the launcher for good: no timer starts after the quit', async () => {
+    const dirs = scratch();
+    const time = new FakeTime();
+    const launcher = await startLauncher({
+      ...headlessWindowOptions(dirs),
+      clock: time,
+      timers: time,
+      // The page has loaded and the window is nearly ready when the browser goes.
+      onStage: (stage) => {
+        if (stage === 'page-loaded') process.kill(browserPidOf(dirs.userDataDir), 'SIGKILL');
+      },
+    });
+    await launcher.closed;
+    assert.equal(launcher.core?.isQuitting(), true);
+    assert.equal(time.pending, 0, 'neither the live monitor nor the gate refresh runs');
+    assert.equal(launcher.window, null);
+    assert.equal(existsSync(join(dirs.userDataDir, 'instance.sock')), false, 'the lock is let go');
+  });
 });
 
 describe('a browser that fails at start', () => {

@@ -381,19 +381,16 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
         // The backup's removal waits until the new files are on the disk; the game can be
         // used meanwhile (its files are in the page cache), and the next swap waits for it.
-        let markWritten = () => {};
-        flushed = new Promise<void>((resolve) => (markWritten = resolve));
-        afterSwap = inSwapQueue(async () => {
+        flushed = inSwapQueue(async () => {
           if (durable) await flushTree(target).catch(() => {});
-          markWritten();
+        });
+        afterSwap = inSwapQueue(async () => {
           const settledJournal = { ...swap, replacesOld: outcome.movedOld };
           // A backup that cannot be removed now (a file held open) must never come back later.
           if (outcome.movedOld) await markFlushed(settledJournal).catch(() => {});
           if (outcome.movedOld) await discardBackup(settledJournal).catch(() => {});
           else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
         });
-        // Whatever becomes of the queued work, a launch waiting on this is let go.
-        void afterSwap.catch(() => {}).finally(markWritten);
       });
 
       // The rest of the clean-up; failures are ignored.

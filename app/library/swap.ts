@@ -220,7 +220,8 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
   }
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  const { gameId, version, target, backup, replacesOld, bootedAt, flushed, previous } = record;
+  const { gameId, version, target, backup, replacesOld, bootedAt, flushed } = record;
+  const previous = recordedInstallation(record.previous);
   if (typeof gameId !== 'string' || typeof target !== 'string' || typeof backup !== 'string') return null;
   // Only paths of this root's own layout are ever renamed from what a file on disk says.
   if (resolve(dirname(backup)) !== resolve(backupDir)) return null;
@@ -234,7 +235,7 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
     replacesOld: replacesOld !== false,
     bootedAt: typeof bootedAt === 'number' && Number.isFinite(bootedAt) ? bootedAt : 0,
     flushed: flushed === true,
-    ...(recordedInstallation(previous) ? { previous: recordedInstallation(previous) } : {}),
+    ...(previous ? { previous } : {}),
   };
 }
 

@@ -61,6 +61,9 @@ export interface Platform {
   startupFailureCommand(text: string): CommandLine | null;
 }
 
+/** The launcher's own environment with the line's variables added, or the default (inherited) when it has none. */
+const envFor = (line: CommandLine) => (line.env ? { env: { ...process.env, ...line.env } } : {});
+
 export const systemProcessRunner: ProcessRunner = {
   spawnDetached(line) {
     return new Promise((resolve, reject) => {
@@ -71,7 +74,7 @@ export const systemProcessRunner: ProcessRunner = {
           stdio: 'ignore',
           windowsHide: true,
           windowsVerbatimArguments: verbatim,
-          ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
+          ...envFor(line),
           // Verbatim arguments leave the program name unquoted too.
           ...(verbatim ? { argv0: `"${line.command}"` } : {}),
         });
@@ -89,7 +92,7 @@ export const systemProcessRunner: ProcessRunner = {
         const child = spawn(line.command, [...line.args], {
           stdio: 'ignore',
           windowsHide: true,
-          ...(line.env ? { env: { ...process.env, ...line.env } } : {}),
+          ...envFor(line),
         });
         child.on('error', () => resolve());
         child.on('exit', () => resolve());

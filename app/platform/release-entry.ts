@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getAsset } from 'node:sea';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../error-detail.js';
 import { APP_FILES_ASSET, appFilesCacheRoot, openAppFiles } from './embedded-files.js';
 import { exitForStartupFailure } from './startup-failure.js';
 
@@ -25,4 +26,4 @@ async function start(): Promise<void> {
   await main.runFromCommandLine();
 }
 
-start().catch((error: unknown) => exitForStartupFailure(error instanceof Error ? error.message : String(error)));
+start().catch((error: unknown) => exitForStartupFailure(errorMessage(error)));

@@ -262,16 +262,16 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
       return;
     }
     if (result.ok) return;
+    // Another launch (the user's own) replaced the record meanwhile; it supervises itself.
+    if (record !== before) return;
     // The user is changing the game's files: that outranks keeping the game up, and the
     // relaunch that never ran does not count against the next launch.
-    if (result.code === DOWNLOAD_IN_PROGRESS && record === before) {
+    if (result.code === DOWNLOAD_IN_PROGRESS) {
       before.restartCount -= 1;
       log('system', SUPERVISOR_TEXTS.filesChanging);
       endSilently();
       return;
     }
-    // Another launch (the user's own) replaced the record meanwhile; it supervises itself.
-    if (record !== before) return;
     const error = typeof result.error === 'string' && result.error ? result.error : SUPERVISOR_TEXTS.unknownError;
     log('stderr', `${SUPERVISOR_TEXTS.relaunchFailedPrefix}${error}`);
     startRestartCountdown(RESTART_REASONS.relaunchFailed, AUTO_RESTART_RETRY_MS);

@@ -21,7 +21,7 @@ import {
 } from '../../app/library/swap.js';
 import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
 import { tempDir } from '../support/browser.js';
-import { FakeTime, settle } from '../support/fake-time.js';
+import { FakeTime, settle, withTime } from '../support/fake-time.js';
 import { createGameInstaller, INSTALL_MESSAGES, type GameInstallerDeps } from '../../app/library/install.js';
 import type { ClientGateState, LauncherSettings } from '../../app/types.js';
 
@@ -33,18 +33,6 @@ const fresh = (name: string) => {
   mkdirSync(dir, { recursive: true });
   return dir;
 };
-
-/** Moves fake time on in small steps until the work is done (real file operations run in between). */
-async function withTime<T>(time: FakeTime, work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => (done = true));
-  watched.catch(() => {});
-  for (let i = 0; i < 2000 && !done; i++) {
-    await time.advance(50);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return watched;
-}
 
 /** Every path below a directory, with file contents, for before/after comparisons. */
 function tree(dir: string): Record<string, string> {

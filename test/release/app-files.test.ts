@@ -18,7 +18,7 @@ import {
   type CacheFileOps,
 } from '../../app/platform/embedded-files.js';
 import { tempDir } from '../support/browser.js';
-import { FakeTime } from '../support/fake-time.js';
+import { FakeTime, withTime } from '../support/fake-time.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -35,18 +35,6 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
 const assertWhole = (dir: string, label: string) => {
   for (const file of FILES) assert.deepEqual(new Uint8Array(readFileSync(join(dir, file.path))), new Uint8Array(file.data), `${label}: ${file.path}`);
 };
-
-/** Moves fake time on in small steps until the work is done (real file operations run in between). */
-async function withTime<T>(time: FakeTime, work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => (done = true));
-  watched.catch(() => {});
-  for (let i = 0; i < 2000 && !done; i++) {
-    await time.advance(50);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  return watched;
-}
 
 /**
  * The real file operations, except that each call named `rename`, `remove part` (a `.part-`

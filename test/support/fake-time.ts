@@ -69,3 +69,15 @@ export class FakeTime implements Clock, Timers {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Moves fake time on in small steps until the work is done (real file operations run in between). */
+export async function withTime<T>(time: FakeTime, work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => (done = true));
+  watched.catch(() => {});
+  for (let i = 0; i < 2000 && !done; i++) {
+    await time.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return watched;
+}

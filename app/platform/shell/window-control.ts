@@ -54,8 +54,8 @@ export interface WindowControlDeps {
   bringPageToFront(): Promise<void>;
   /**
    * Puts the page back into the app window after it left it (the browser's own menu can move
-   * it into an ordinary browser window, with tabs and an address bar). Without it, the watch
-   * follows the page wherever it goes.
+   * it into an ordinary browser window, with tabs and an address bar). Without it (a headless
+   * window, which has no such menu) the watch asks nothing of the kind.
    */
   returnToApp?: () => Promise<void>;
   pollMs?: number;
@@ -84,8 +84,9 @@ export function createWindowControl(deps: WindowControlDeps): WindowControl {
   let appWindow: number | null = null;
 
   const followPage = async () => {
+    if (!deps.returnToApp) return;
     const current = await deps.calls.windowId();
-    if (appWindow === null || current === appWindow || !deps.returnToApp || stopped) {
+    if (appWindow === null || current === appWindow || stopped) {
       appWindow = current;
       return;
     }

@@ -166,9 +166,12 @@ export async function setUpWindow(
     },
     close: () => close(),
     bringPageToFront: () => page.send('Page.bringToFront').then(() => {}),
-    returnToApp: async () => {
-      if (inAppWindow) await page.send('PWA.openCurrentPageInApp', { manifestId: appManifestId(appOrigin) });
-    },
+    // A headless window has no browser menu that could move its page out.
+    returnToApp: options.headless
+      ? undefined
+      : async () => {
+          if (inAppWindow) await page.send('PWA.openCurrentPageInApp', { manifestId: appManifestId(appOrigin) });
+        },
   });
   const markClosed = () => {
     if (closed) return;

@@ -29,7 +29,7 @@ export const WINDOW_FAILED_MESSAGE =
 
 /** A failure to open the window as the person starting the launcher reads it, and its reason for the log. */
 function describeWindowFailure(error: unknown): { message: string; detail: string } {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   if (text === BROWSER_MISSING_MESSAGE) return { message: text, detail: text };
   const output = error instanceof BrowserStartError ? error.output.trim() : '';
   return { message: WINDOW_FAILED_MESSAGE, detail: output ? `${text}\n${output}` : text };
