@@ -1,5 +1,5 @@
 // Finds an installed Chromium-family browser to carry the window: the setting,
-// then KORVEL_BROWSER, then the standard Windows locations, then PATH.
+// then KORVEL_BROWSER, then the standard install locations, then PATH.
 import { accessSync, constants, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { Env } from '../../types.js';
@@ -25,6 +25,12 @@ const WINDOWS_INSTALLS: ReadonlyArray<readonly [string, string]> = [
   ['LOCALAPPDATA', 'Microsoft\\Edge\\Application\\msedge.exe'],
 ];
 
+/**
+ * Debian's Chromium program itself. Its `chromium` on PATH is a start script that adds
+ * flags and service keys of its own and costs about 25 ms at every start.
+ */
+const POSIX_INSTALLS: readonly string[] = ['/usr/lib/chromium/chromium'];
+
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const WINDOWS_PATH_NAMES = ['msedge.exe', 'chrome.exe', 'chromium.exe'];
 
@@ -39,6 +45,8 @@ export function browserCandidates(env: Env, platformId: string, setting?: string
       const base = env[variable];
       if (base) out.push(win32.join(base, tail));
     }
+  } else {
+    out.push(...POSIX_INSTALLS);
   }
   const flavour = windows ? win32 : posix;
   // Relative PATH entries would make the choice depend on the working directory.

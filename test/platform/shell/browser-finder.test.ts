@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findBrowser } from '../../../app/platform/shell/browser-finder.js';
+import { browserCandidates, findBrowser, isExecutableFile } from '../../../app/platform/shell/browser-finder.js';
 import { tempDir } from '../../support/browser.js';
 
 const WINDOWS_ENV = {
@@ -56,9 +56,20 @@ describe('finding the browser elsewhere', () => {
     const chromiumBrowser = make('chromium-browser', 0o755);
     make('google-chrome', 0o755);
     const env = { PATH: ['bin', dir].join(':') };
-    assert.equal(findBrowser(env, 'linux'), chromiumBrowser);
-    assert.equal(findBrowser({ PATH: 'bin:.' }, 'linux'), null);
+    // Only this test's folder counts as installed, whatever this machine has.
+    const inDir = (path: string) => path.startsWith(dir + '/') && isExecutableFile(path);
+    assert.equal(findBrowser(env, 'linux', undefined, inDir), chromiumBrowser);
+    assert.equal(findBrowser({ PATH: 'bin:.' }, 'linux', undefined, inDir), null);
     // The Windows locations are not looked at elsewhere.
     assert.equal(findBrowser({ ...WINDOWS_ENV, PATH: '' }, 'linux', undefined, (p) => p === EDGE), null);
+  });
+});
+
+describe('the browser program itself before its start script', () => {
+  test("Debian's Chromium program comes before the names on PATH, and only outside Windows", () => {
+    const env = { PATH: '/usr/bin' };
+    assert.deepEqual(browserCandidates(env, 'linux').slice(0, 2), ['/usr/lib/chromium/chromium', '/usr/bin/chromium']);
+    assert.equal(findBrowser(env, 'linux', undefined, (path) => path === '/usr/lib/chromium/chromium' || path === '/usr/bin/chromium'), '/usr/lib/chromium/chromium');
+    assert.ok(!browserCandidates(WINDOWS_ENV, 'win32').includes('/usr/lib/chromium/chromium'));
   });
 });
