@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
+import { GAME_LOG_PATH } from '../../app/auth-client/diagnostics.js';
 import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
 import { WINDOW_MODE_LOG } from '../../app/runtime/window-options.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
@@ -139,10 +140,14 @@ describe('launch and stop of an installed sample game', () => {
       test(name, async () => {
         const rig = await signedInRig();
         const gameId = nextId();
-        await rig.install({ gameId, ports: await freePorts(), control });
+        const dir = await rig.install({ gameId, ports: await freePorts(), control });
         const launched = await rig.call('launchGame', gameId);
         assert.equal(launched.ok, true);
-        await until(() => /sample-secret-token/.test(rig.launcherLog()), 'the game to log its secrets');
+        // The game prints each line before it writes it to its own log: a kill on the first
+        // printed line could land before the file has them.
+        const gameLog = join(dir, ...GAME_LOG_PATH);
+        const gameLogged = () => existsSync(gameLog) && /abc\.def\.ghi/.test(readFileSync(gameLog, 'utf8'));
+        await until(() => /sample-secret-token/.test(rig.launcherLog()) && gameLogged(), 'the game to log its secrets');
         if (kill) process.kill(launched.pid as number, 'SIGKILL');
         await until(() => rig.sent('onGameExit').length === 1, 'the exit');
         assert.deepEqual(rig.sent('onGameExit')[0], exit);
