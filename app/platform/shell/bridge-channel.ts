@@ -13,6 +13,8 @@ import {
 } from './bridge-carrier.js';
 
 export interface BridgeChannelOptions extends BridgeScriptConfig {
+  /** The page's main frame: for a page target, the target's own id. */
+  topFrameId: string;
   call(operation: string, argument: unknown): Promise<unknown>;
   /** Hands one answer back to the page. */
   answer(answer: CallAnswer): void;
@@ -24,10 +26,12 @@ interface ContextDescription {
   auxData?: { frameId?: string };
 }
 
-/** Installs the bridge for every later document of the page; call before the app page loads. */
-export async function openBridgeChannel(session: CdpSession, options: BridgeChannelOptions): Promise<void> {
-  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-  const topFrameId = frameTree.frame.id;
+/**
+ * Installs the bridge for the page's document and every later one. Its commands go out at
+ * once, before the call returns; the page's own scripts must wait for the answers.
+ */
+export function openBridgeChannel(session: CdpSession, options: BridgeChannelOptions): Promise<void> {
+  const { topFrameId } = options;
   // The carrier worlds of the top frame, one per document; no other context's call is taken.
   const carriers = new Set<number>();
 
@@ -54,14 +58,16 @@ export async function openBridgeChannel(session: CdpSession, options: BridgeChan
 
   // Scripts for new documents take effect only with the page domain on in this session.
   // One session runs its commands in the order sent, so they go out without waiting
-  // for each other's answers.
-  await Promise.all([
+  // for each other's answers. The page's document may already be there: the scripts
+  // also run in it at once.
+  return Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: CARRIER_BINDING, executionContextName: CARRIER_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: carrierScript(options.origin), worldName: CARRIER_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: carrierScript(options.origin), worldName: CARRIER_WORLD, runImmediately: true }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bridgeScript({ origin: options.origin, operations: options.operations, notifications: options.notifications }),
+      runImmediately: true,
     }),
-  ]);
+  ]).then(() => {});
 }

@@ -50,7 +50,10 @@ export interface RequestRouterDeps {
   proxyPort(): number;
   /** The shell's own load of the app page is under way; the router clears it once served. */
   appPageLoad: { active: boolean };
-  /** Resolves once the page's bridge and scripts are in place: the app page is held until then. */
+  /**
+   * Resolves once the page's bridge and scripts are in place. The app page's files are held
+   * until then, all but its document, which runs nothing of its own.
+   */
   windowReady: Promise<void>;
 }
 
@@ -195,7 +198,7 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
         case 'serve-app-file': {
           if (isNavigation) deps.appPageLoad.active = false;
           const answer = await files.answer(url, event.request.method);
-          if (isNavigation) await deps.windowReady;
+          if (!isNavigation) await deps.windowReady;
           await send('Fetch.fulfillRequest', {
             requestId,
             responseCode: answer.status,

@@ -1,6 +1,6 @@
 // The window's page once the browser has it: the first page target is taken and set up
-// (bridge, request router, frames and guests, history, window control) before the app
-// page's first request goes on, and the shell's handle on it is made.
+// (bridge, request router, frames and guests, history, window control) before any script
+// of the app page runs, and the shell's handle on it is made.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../types.js';
@@ -66,7 +66,7 @@ const PAGE_LOAD_LIMIT_MS = 30_000;
 /**
  * How the window's page comes: the installed app launched over DevTools, a new target (a
  * headless window), or the placeholder window the browser opened at launch. In the first two
- * the app page is the first and only load, its request held until the page is set up.
+ * the app page is the first and only load; its files wait until the page is set up.
  */
 export type WindowOpening = 'installed-app' | 'new-target' | 'placeholder';
 
@@ -128,7 +128,7 @@ export async function setUpWindow(
   let inAppWindow = opens === 'installed-app';
 
   const pageAttached = takeFirstPage(browser, connection, options.headless);
-  // The app page's first request is held until the page's bridge is in place.
+  // The app page's files (its script first) are held until the page's bridge is in place.
   let windowIsReady = () => {};
   const windowReady = new Promise<void>((resolve) => {
     windowIsReady = resolve;
@@ -265,14 +265,17 @@ export async function setUpWindow(
     () => {},
   );
 
-  // The steps before the app page loads do not depend on each other: they go out
-  // together, so the window waits for the slowest of them rather than for their sum.
+  // The steps before the app page runs do not depend on each other: they go out together,
+  // so the window waits for the slowest of them rather than for their sum. The page's
+  // document is not held for them (it runs nothing, and laying it out takes a while);
+  // its script and other files are, so no code of the page runs before the bridge.
   const ready: Array<Promise<unknown>> = [
     browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
     grantLocalNetwork(browser, appOrigin),
     page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     // No binding of any library: every frame would see it.
     openBridgeChannel(page, {
+      topFrameId: mainFrameId,
       origin: appOrigin,
       operations: options.operations,
       notifications: options.notifications,
@@ -287,18 +290,23 @@ export async function setUpWindow(
     followGuestTargets(page),
   ];
   // The page hides its own window buttons in a window with a frame of its own.
-  if (!options.headless) ready.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: windowFrameScript(appOrigin) }));
+  if (!options.headless) {
+    ready.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: windowFrameScript(appOrigin), runImmediately: true }));
+  }
   const loaded = loads.next(files.pageUrl);
+  // A document that came before the page domain was on was not reported: the frame tree, asked
+  // after it, tells. The load itself cannot have come yet, as the page's script is still held.
+  ready.push(page.send<{ frameTree: { frame: CommittedFrame } }>('Page.getFrameTree').then(({ frameTree }) => loads.committed(frameTree.frame)));
+  if (attached.waitingForDebugger) ready.push(page.send('Runtime.runIfWaitingForDebugger'));
   await Promise.all(ready);
   stage('window-set-up');
   windowIsReady();
-  if (attached.waitingForDebugger) await page.send('Runtime.runIfWaitingForDebugger');
   if (placeholder) {
     appPageLoad.active = true;
     const answer = await page.send<{ errorText?: string }>('Page.navigate', { url: files.pageUrl });
     if (answer.errorText) throw new Error(`the app page did not load: ${answer.errorText}`);
   }
-  // Otherwise the window opened on the app page itself, held until now.
+  // Otherwise the window opened on the app page itself, its files held until now.
   await withinLimit(loaded, timers, PAGE_LOAD_LIMIT_MS, 'the app page did not load');
   stage('page-loaded');
   await forgetHistory();
@@ -325,16 +333,28 @@ export async function setUpWindow(
   };
 }
 
+interface CommittedFrame {
+  id: string;
+  url: string;
+  loaderId: string;
+}
+
 interface LoadWatch {
   /** Resolves at the load event of the next document of the main frame at this address. */
   next(url: string): Promise<void>;
+  /**
+   * The main frame's document as the frame tree gives it, for a commit that was not reported.
+   * It only fills in: a report may have come first from a newer document than the tree knew.
+   */
+  committed(frame: CommittedFrame): void;
 }
 
 function watchAppPageLoads(page: CdpSession, mainFrameId: string, appOrigin: string): LoadWatch {
   let waiting: { url: string; loaderId: string | null; resolve(): void } | null = null;
-  page.on<{ frame: { id: string; url: string; loaderId: string } }>('Page.frameNavigated', ({ frame }) => {
+  const isAwaited = (frame: CommittedFrame) => frame.id === mainFrameId && frame.url === waiting?.url && originOf(frame.url) === appOrigin;
+  page.on<{ frame: CommittedFrame }>('Page.frameNavigated', ({ frame }) => {
     if (!waiting || frame.id !== mainFrameId) return;
-    waiting.loaderId = frame.url === waiting.url && originOf(frame.url) === appOrigin ? frame.loaderId : null;
+    waiting.loaderId = isAwaited(frame) ? frame.loaderId : null;
   });
   page.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
     if (!waiting || frameId !== mainFrameId || name !== 'load' || loaderId !== waiting.loaderId) return;
@@ -346,6 +366,9 @@ function watchAppPageLoads(page: CdpSession, mainFrameId: string, appOrigin: str
     next: (url) => new Promise<void>((resolve) => {
       waiting = { url, loaderId: null, resolve };
     }),
+    committed: (frame) => {
+      if (waiting && waiting.loaderId === null && isAwaited(frame)) waiting.loaderId = frame.loaderId;
+    },
   };
 }
 

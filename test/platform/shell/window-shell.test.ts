@@ -43,7 +43,7 @@ describe('the bridge', () => {
     await consoleA.close();
   });
 
-  test('the app page gets a frozen korvel with one method per operation and notification', async () => {
+  test('the app page gets a frozen korvel, in place before its own script runs, with one method per operation and notification', async () => {
     const seen = await win.page.evaluate(() => {
       const before = window.korvel;
       window.korvel = null;
@@ -52,8 +52,10 @@ describe('the bridge', () => {
       } catch {
         // frozen: strict-mode pages throw here
       }
-      return { names: Object.keys(window.korvel), same: window.korvel === before, frozen: Object.isFrozen(before) };
+      return { atStart: window.bridgeAtStart, names: Object.keys(window.korvel), same: window.korvel === before, frozen: Object.isFrozen(before) };
     });
+    // The page's document comes before the shell has set the page up; its script does not.
+    assert.equal(seen.atStart, 'object');
     assert.deepEqual(seen.names, [...OPERATIONS, ...NOTIFICATIONS]);
     assert.equal(seen.same, true);
     assert.equal(seen.frozen, true);
