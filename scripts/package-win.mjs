@@ -122,12 +122,20 @@ async function bundleCore(esbuild, outfile) {
   });
 }
 
+/** Where an executable's optional header starts, behind the PE signature that the DOS header points to. */
+function optionalHeader(bytes, exe) {
+  const pe = bytes.readUInt32LE(0x3c);
+  if (bytes.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error(`${exe} is not a Windows executable`);
+  return pe + 24;
+}
+
+/** The subsystem word's place in the optional header, the same in 32- and 64-bit headers. */
+const SUBSYSTEM_OFFSET = 68;
+
 /** A signature over the runtime would no longer match once the bundle is in: remove it. */
 export function stripSignature(exe) {
   const bytes = readFileSync(exe);
-  const pe = bytes.readUInt32LE(0x3c);
-  if (bytes.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error(`${exe} is not a Windows executable`);
-  const optional = pe + 24;
+  const optional = optionalHeader(bytes, exe);
   const magic = bytes.readUInt16LE(optional);
   const directories = optional + (magic === 0x20b ? 112 : 96);
   const security = directories + 4 * 8;
@@ -149,9 +157,7 @@ export function stripSignature(exe) {
  */
 export function useWindowsSubsystem(exe) {
   const bytes = readFileSync(exe);
-  const pe = bytes.readUInt32LE(0x3c);
-  if (bytes.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error(`${exe} is not a Windows executable`);
-  const subsystem = pe + 24 + 68;
+  const subsystem = optionalHeader(bytes, exe) + SUBSYSTEM_OFFSET;
   const GUI = 2;
   if (bytes.readUInt16LE(subsystem) === GUI) return false;
   bytes.writeUInt16LE(GUI, subsystem);
@@ -162,7 +168,7 @@ export function useWindowsSubsystem(exe) {
 /** The subsystem word of an executable's optional header: 2 windowed, 3 console. */
 export function windowsSubsystem(exe) {
   const bytes = readFileSync(exe);
-  return bytes.readUInt16LE(bytes.readUInt32LE(0x3c) + 24 + 68);
+  return bytes.readUInt16LE(optionalHeader(bytes, exe) + SUBSYSTEM_OFFSET);
 }
 
 /** An .ico holding the 256-pixel PNG as is (Windows reads PNG icons since Vista). */

@@ -6,6 +6,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES as DOWNLOAD_MESSAGES, type DownloadProgress, type ReleaseDownloader } from '../auth-client/download.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
+import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { Platform } from '../platform/platform.js';
 import type { Clock, Timers } from '../platform/time.js';
@@ -406,7 +407,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       try {
         await deps.settings.saveSettings({ installPaths: { [gameId]: target }, installedVersions: { [gameId]: version } });
       } catch (error) {
-        throw new InstallError(INSTALL_MESSAGES.settingsNotSaved, INSTALL_FAILED, String((error as Error | undefined)?.message ?? error));
+        throw new InstallError(INSTALL_MESSAGES.settingsNotSaved, INSTALL_FAILED, errorMessage(error));
       }
 
       publishFor(attempt, { phase: 'ready', percent: 100, downloaded: size, total: size, message: INSTALL_MESSAGES.ready });

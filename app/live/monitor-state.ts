@@ -48,6 +48,9 @@ export function createLiveMonitorStore(deps: LiveMonitorStoreDeps): LiveMonitorS
   let paused = false;
   let inFlight = false;
   let epoch = 0;
+  const supersedeAttempt = () => {
+    epoch += 1;
+  };
 
   const publicMonitorState = (): PublicLiveMonitorState => ({ ...state, paused, inFlight });
 
@@ -76,18 +79,16 @@ export function createLiveMonitorStore(deps: LiveMonitorStoreDeps): LiveMonitorS
       inFlight = value;
     },
     attemptEpoch: () => epoch,
-    supersedeAttempt: () => {
-      epoch += 1;
-    },
+    supersedeAttempt,
     // Both replace fields directly, without the update step's stamp.
     gameLaunched() {
-      epoch += 1;
+      supersedeAttempt();
       paused = false;
       Object.assign(state, { phase: 'waiting', message: GAME_STARTING_MESSAGE, lastAttemptAt: 0, nextRetryAt: 0 });
       publishLiveMonitor();
     },
     gameExited() {
-      epoch += 1;
+      supersedeAttempt();
       paused = false;
       Object.assign(state, { phase: 'game_not_running', message: GAME_NOT_RUNNING_MESSAGE, nextRetryAt: 0 });
       publishLiveMonitor();

@@ -94,6 +94,8 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
   });
 
   const gameRunning = () => state.runtime?.gameRunning === true;
+  /** An answer about this game is the selected game's only while the streamer has not picked another meanwhile. */
+  const isSelected = (gameId: string) => (activeGame(state)?.id ?? '') === gameId;
 
   function later(ms: readonly number[], run: () => void): void {
     for (const delay of ms) timers.setTimeout(run, delay);
@@ -164,7 +166,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         return result;
       }
       // A check answered for a game that is no longer the active one says nothing about the active one.
-      if ((activeGame(state)?.id ?? '') === targetId) {
+      if (isSelected(targetId)) {
         lastCheck = result as LastUpdateCheck;
         remote = asRecord(result.remote);
       }
@@ -211,7 +213,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     }
     await deps.refreshState({ hydrate: true });
     // The record is the selected game's: another game picked during the download keeps its own.
-    if ((activeGame(state)?.id ?? '') === game.id) {
+    if (isSelected(game.id)) {
       lastCheck = {
         ...(lastCheck ?? {}),
         updateAvailable: false,
@@ -255,7 +257,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         toast('卸载失败', parseApiError(result), 'error');
         return;
       }
-      if ((activeGame(state)?.id ?? '') === game.id) {
+      if (isSelected(game.id)) {
         lastCheck = { ok: true, installed: false, updateAvailable: true, packageMismatch: false, localVersion: '', remote };
       }
       await deps.refreshState({ hydrate: true });
