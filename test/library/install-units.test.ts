@@ -122,14 +122,14 @@ describe('unpacking a package', () => {
 });
 
 describe('carrying the user files over', () => {
+  const put = (root: string, path: string, content: string) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), content);
+  };
   it('copies the tabled paths, merging directories with the old files winning', async () => {
     const dir = fresh('preserve');
     const old = join(dir, 'old');
     const staged = join(dir, 'new');
-    const put = (root: string, path: string, content: string) => {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), content);
-    };
     for (const path of PRESERVED_PATHS.filter((entry) => /\.(txt|json)$/.test(entry))) put(old, path, `old ${path}`);
     put(old, '.minecraft/saves/World/level.dat', 'old world');
     put(old, '.minecraft/saves/Shared/level.dat', 'old shared');
@@ -153,10 +153,6 @@ describe('carrying the user files over', () => {
     const dir = fresh('preserve-links');
     const old = join(dir, 'old');
     const staged = join(dir, 'new');
-    const put = (root: string, path: string, content: string) => {
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), content);
-    };
     // Worlds and options kept on another drive, one screenshot folder linked by a relative path.
     const drive = join(dir, 'D');
     put(drive, 'saves/My World/level.dat', 'my world');
