@@ -27,9 +27,58 @@ export class HostileArchiveError extends Error {
   }
 }
 
+export const UNSUPPORTED_ARCHIVE_CODE = 'UNSUPPORTED_PACKAGE';
+
+/** Names of the ZIP compression methods other than Store and Deflate, for the message. */
+const METHOD_NAMES: Record<number, string> = {
+  1: 'Shrink',
+  2: 'Reduce',
+  3: 'Reduce',
+  4: 'Reduce',
+  5: 'Reduce',
+  6: 'Implode',
+  9: 'Deflate64',
+  10: 'PKWARE Implode',
+  12: 'BZip2',
+  14: 'LZMA',
+  18: 'IBM TERSE',
+  19: 'IBM LZ77',
+  93: 'Zstandard',
+  94: 'MP3',
+  95: 'XZ',
+  96: 'JPEG',
+  97: 'WavPack',
+  98: 'PPMd',
+  99: 'AES',
+};
+
+export function compressionMethodName(method: number): string {
+  return METHOD_NAMES[method] ?? `编号 ${method}`;
+}
+
+/**
+ * A package this launcher cannot unpack as it was meant: a compression method it has no
+ * decoder for, or entry names whose encoding cannot be told. Refused while listing, before
+ * anything is written.
+ */
+export class UnsupportedArchiveError extends Error {
+  readonly code = UNSUPPORTED_ARCHIVE_CODE;
+  constructor(
+    readonly kind: 'method' | 'encoding',
+    readonly entryName: string,
+    readonly method?: number,
+  ) {
+    super(
+      kind === 'method'
+        ? `游戏包使用了不支持的压缩方式（${compressionMethodName(method ?? -1)}），无法安装：${entryName}`
+        : `游戏包含有无法识别编码的文件名，已拒绝安装：${entryName}`,
+    );
+  }
+}
+
 /** The ordinary reading failures of a damaged archive, told apart from refusals and disk errors. */
 export function isArchiveFormatError(error: unknown): boolean {
-  if (error instanceof HostileArchiveError) return false;
+  if (error instanceof HostileArchiveError || error instanceof UnsupportedArchiveError) return false;
   // System errors (a full disk, a refused write) carry the call that failed.
   if ((error as { syscall?: unknown } | null)?.syscall !== undefined) return false;
   return error instanceof Error;

@@ -1,21 +1,26 @@
 // Unpacks a game package into a fresh staging directory. The whole listing is read and checked
 // before the first byte is written, so a hostile archive leaves nothing behind but an empty
-// staging directory, and no entry can ever be placed outside it.
+// staging directory, and no entry can ever be placed outside it. Every entry's data is checked
+// against its CRC-32 and its declared length while it is written: the archive's digest vouches
+// for the transfer, not for the packaging run that made it.
 import { close as closeFd, createReadStream, fstat, open as openFd, read as readFd } from 'node:fs';
 import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { resolve, sep } from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { HostileArchiveError, type HostileKind } from './archive-errors.js';
+import { HostileArchiveError, UnsupportedArchiveError } from './archive-errors.js';
+import { decodeEntryNames } from './zip-names.js';
 
 export {
   ARCHIVE_UNREADABLE_MESSAGE,
   HOSTILE_ARCHIVE_CODE,
   HostileArchiveError,
   isArchiveFormatError,
+  UNSUPPORTED_ARCHIVE_CODE,
+  UnsupportedArchiveError,
   type HostileKind,
 } from './archive-errors.js';
 
@@ -31,7 +36,7 @@ export interface PlannedEntry {
   /** Path parts below the staging directory. */
   parts: string[];
   directory: boolean;
-  /** Declared unpacked size; the reader refuses an entry whose data is longer. */
+  /** Declared unpacked size; an entry whose data is longer or shorter fails. */
   size: number;
   executable: boolean;
   entry: yauzl.Entry;
@@ -52,6 +57,8 @@ const S_IFLNK = 0o120000;
 const MADE_BY_UNIX = 3;
 const MADE_BY_MACOS = 19;
 const MSDOS_DIRECTORY = 0x10;
+const STORE = 0;
+const DEFLATE = 8;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /**
@@ -69,7 +76,10 @@ function unixMode(entry: yauzl.Entry): number | null {
   return (entry.externalFileAttributes >>> 16) & 0xffff;
 }
 
-/** Checks one entry's name and kind; answers its path parts and whether it is a directory. */
+/**
+ * Checks one entry's name and kind; answers its path parts and whether it is a directory. The
+ * root itself ("./", as bsdtar writes it) answers no parts: there is nothing to make for it.
+ */
 export function planEntryName(rawName: string, mode: number | null): { parts: string[]; directory: boolean } {
   const shown = rawName;
   if (rawName.includes('\0')) throw new HostileArchiveError('invalid', shown.replace(/\0/g, '\\0'));
@@ -82,7 +92,11 @@ export function planEntryName(rawName: string, mode: number | null): { parts: st
   if (parts.includes('..')) throw new HostileArchiveError('parent', shown);
   // A colon inside a part names a drive or an alternate data stream on Windows.
   if (parts.some((part) => part.includes(':'))) throw new HostileArchiveError('drive', shown);
-  if (parts.length === 0) throw new HostileArchiveError('invalid', shown);
+  if (parts.length === 0) {
+    const type = mode === null ? 0 : mode & S_IFMT;
+    if (name !== '' && (type === S_IFDIR || (directory && type === 0))) return { parts, directory: true };
+    throw new HostileArchiveError('invalid', shown);
+  }
   if (parts.some((part) => WINDOWS_RESERVED.test(part) || /[<>"|?*\u0000-\u001f]/.test(part))) {
     throw new HostileArchiveError('invalid', shown);
   }
@@ -129,6 +143,22 @@ class TailCachedReader extends yauzl.RandomAccessReader {
   }
 }
 
+const END_OF_CENTRAL = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+const END_OF_CENTRAL_SIZE = 22;
+
+/**
+ * Where the archive really ends: its size, or the end of its last record when only zero bytes
+ * follow, as when bsdtar pads what it writes to standard output to whole blocks.
+ */
+export function archiveEnd(tail: Buffer, size: number): number {
+  for (let at = tail.lastIndexOf(END_OF_CENTRAL, tail.length - END_OF_CENTRAL_SIZE); at >= 0; at = at > 0 ? tail.lastIndexOf(END_OF_CENTRAL, at - 1) : -1) {
+    const end = at + END_OF_CENTRAL_SIZE + tail.readUInt16LE(at + 20);
+    if (end === tail.length) return size;
+    if (end < tail.length && tail.subarray(end).every((byte) => byte === 0)) return size - (tail.length - end);
+  }
+  return size;
+}
+
 async function openZip(fd: number): Promise<yauzl.ZipFile> {
   const size = (await promisify(fstat)(fd)).size;
   const tail = Buffer.alloc(Math.min(size, TAIL_CACHE_BYTES));
@@ -143,7 +173,7 @@ async function openZip(fd: number): Promise<yauzl.ZipFile> {
   return new Promise((done, fail) => {
     yauzl.fromRandomAccessReader(
       new TailCachedReader(fd, size, tail),
-      size,
+      filled === tail.length ? archiveEnd(tail, size) : size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (error, zip) => (error ? fail(error) : done(zip)),
     );
@@ -170,15 +200,22 @@ export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
   const directories = new Map<string, string>();
   let unpackedBytes = 0;
   let fileCount = 0;
-  for (const entry of entries) {
-    const raw = entry.fileName as unknown as Buffer;
-    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+  const decoded = decodeEntryNames(
+    entries.map((entry) => ({ raw: entry.fileName as unknown as Buffer, generalPurposeBitFlag: entry.generalPurposeBitFlag, extraFields: entry.extraFields })),
+  );
+  if (!decoded.ok) throw new UnsupportedArchiveError('encoding', decoded.shown);
+  for (const [index, entry] of entries.entries()) {
+    const name = decoded.names[index]!;
     const mode = unixMode(entry);
     const named = planEntryName(name, mode);
     const { parts } = named;
+    if (parts.length === 0) continue;
     // Archives made on Windows may mark a folder by its attribute alone.
     const directory = named.directory || (mode === null && (entry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
     if (entry.isEncrypted()) throw new HostileArchiveError('encrypted', name);
+    if (!directory && entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
+      throw new UnsupportedArchiveError('method', name, entry.compressionMethod);
+    }
     const key = windowsKey(parts);
     // A path may be named once, and never both as a file and as a directory.
     if (directory) {
@@ -253,31 +290,11 @@ interface Source {
   data: number;
 }
 
-/**
- * Refuses an entry whose data is longer or shorter than its listing said, so the space check
- * holds. Checksums are not recomputed: the whole archive's SHA-256 was checked already, and
- * CRC-32 on this thread cost about 60 % more unpacking time.
- */
-function exactLength(declared: number, name: string): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > declared) return callback(new Error(`entry longer than declared: ${name}`));
-      callback(null, chunk);
-    },
-    flush(callback) {
-      callback(seen === declared ? null : new Error(`entry shorter than declared: ${name}`));
-    },
-  });
-}
-
 async function entryStreams(source: Source, planned: PlannedEntry): Promise<Readable[]> {
   const { entry } = planned;
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-    throw new Error(`unsupported compression method ${entry.compressionMethod}: ${planned.parts.join('/')}`);
+  if (entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
+    throw new UnsupportedArchiveError('method', planned.parts.join('/'), entry.compressionMethod);
   }
-  if (entry.compressedSize === 0) throw new Error(`entry without data: ${planned.parts.join('/')}`);
   const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const raw = createReadStream('', {
     fd: source.data,
@@ -286,14 +303,20 @@ async function entryStreams(source: Source, planned: PlannedEntry): Promise<Read
     highWaterMark: READ_CHUNK,
     autoClose: false,
   });
-  return entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: INFLATE_CHUNK })] : [raw];
+  return entry.compressionMethod === DEFLATE ? [raw, createInflateRaw({ chunkSize: INFLATE_CHUNK })] : [raw];
 }
 
-/** A sink that gathers the inflater's small chunks into large writes. */
-function fileSink(handle: import('node:fs/promises').FileHandle): Writable {
+/**
+ * A sink that gathers the inflater's small chunks into large writes, and fails an entry whose
+ * data is longer or shorter than declared (so the space check holds) or does not match its
+ * CRC-32. CRC-32 is zlib's: on this thread it costs far less than the inflating.
+ */
+function fileSink(handle: FileHandle, declared: { size: number; crc32: number; name: string }): Writable {
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
   let position = 0;
+  let seen = 0;
+  let crc = 0;
   const flush = async () => {
     if (bufferedBytes === 0) return;
     const chunk = buffered.length === 1 ? buffered[0]! : Buffer.concat(buffered, bufferedBytes);
@@ -309,12 +332,17 @@ function fileSink(handle: import('node:fs/promises').FileHandle): Writable {
   return new Writable({
     highWaterMark: WRITE_CHUNK,
     write(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      if (seen > declared.size) return callback(new Error(`entry longer than declared: ${declared.name}`));
+      crc = crc32(chunk, crc);
       buffered.push(chunk);
       bufferedBytes += chunk.length;
       if (bufferedBytes < WRITE_CHUNK) return callback();
       flush().then(() => callback(), callback);
     },
     final(callback) {
+      if (seen !== declared.size) return callback(new Error(`entry shorter than declared: ${declared.name}`));
+      if (crc !== declared.crc32) return callback(new Error(`entry data does not match its CRC-32: ${declared.name}`));
       flush().then(() => callback(), callback);
     },
   });
@@ -363,10 +391,15 @@ async function writeEntry(source: Source, planned: PlannedEntry, path: string, d
   const mode = planned.executable ? 0o755 : 0o644;
   // 'wx': an existing file is never written through, whatever raced to make it.
   const handle = await open(path, 'wx', mode);
+  const { entry } = planned;
+  const name = planned.parts.join('/');
   try {
-    if (planned.size > 0) {
+    if (entry.compressedSize > 0) {
+      // Even an entry declared empty is read: data where none was declared is damage too.
       const streams = await entryStreams(source, planned);
-      await pipeline([...streams, exactLength(planned.size, planned.parts.join('/')), fileSink(handle)]);
+      await pipeline([...streams, fileSink(handle, { size: planned.size, crc32: entry.crc32, name })]);
+    } else if (planned.size !== 0 || entry.crc32 !== 0) {
+      throw new Error(`entry without data: ${name}`);
     }
     if (durable) await handle.sync();
   } finally {
