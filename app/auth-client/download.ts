@@ -1,6 +1,8 @@
 // Package downloads: checked release record, trust anchor chosen by origin, byte-range resume
 // into a partial file, throttled progress, and the digest of the whole file computed while the
 // bytes arrive (on a worker thread), so the caller needs no second pass over a large archive.
+// Never more than the release's size reaches the disk, and the inactivity limit counts only
+// the time the connection is left waiting for the server, never for the launcher's own disk.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -17,7 +19,8 @@ export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
 export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 400;
-const ERROR_BODY_LIMIT = 64 * 1024;
+/** An error answer is read this far at most: its JSON message is short, and an endless one must not hold the download. */
+export const ERROR_BODY_LIMIT = 64 * 1024;
 const DOWNLOAD_SERVER = '下载服务器';
 
 export const MESSAGES = Object.freeze({
@@ -32,6 +35,7 @@ export const MESSAGES = Object.freeze({
   writeFailed: '无法写入下载文件，请检查磁盘空间和目录权限。',
   trustAnchor: '无法读取下载证书文件，请重新安装启动器。',
   wrongRange: '下载失败：服务器续传的位置与已下载的部分不符，请稍后重试。',
+  tooLarge: (total: number) => `下载失败：服务器发送的数据超过发布包的大小（${total} 字节），请稍后重试。`,
 });
 
 /** Where a 206 answer's `Content-Range` says its bytes start; null when it names no start. */
@@ -155,14 +159,19 @@ function connectionError(error: unknown): DownloadError {
   return new DownloadError(describeConnectionFailure(error, DOWNLOAD_SERVER) ?? MESSAGES.interrupted, { cause: error });
 }
 
+/** The start of an error answer's body; the rest is not read. */
 function readErrorBody(res: IncomingMessage): Promise<string> {
   return new Promise((resolveBody) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const done = () => resolveBody(Buffer.concat(chunks).toString('utf8'));
+    const done = () => resolveBody(Buffer.concat(chunks).subarray(0, ERROR_BODY_LIMIT).toString('utf8'));
     res.on('data', (chunk: Buffer) => {
-      if (size < ERROR_BODY_LIMIT) chunks.push(chunk);
+      chunks.push(chunk);
       size += chunk.length;
+      if (size >= ERROR_BODY_LIMIT) {
+        done();
+        res.destroy();
+      }
     });
     res.on('end', done);
     res.on('error', done);
@@ -225,7 +234,6 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       }
     };
 
-    // The prefix of a partial file is hashed while the request is on its way.
     let writerFailure: (error: unknown) => void = () => undefined;
     let writerReady: () => void = () => undefined;
     const writer = startHashedFileWriter({
@@ -234,6 +242,14 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       onReady: () => writerReady(),
       onError: (error) => writerFailure(error),
     });
+    // The prefix of a partial file is hashed before the request goes out: a large one takes
+    // longer to read than the server waits on a connection that does not read its answer.
+    try {
+      await writer.prefixHashed;
+    } catch (error) {
+      await writer.abort();
+      throw fileError(error);
+    }
 
     const headers: Record<string, string> = {
       [LAUNCHER_VERSION_HEADER]: deps.launcherVersion,
@@ -253,6 +269,16 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         void writer.abort().then(() => rejectDownload(error));
       };
       writerFailure = (error) => fail(fileError(error));
+      // While the launcher's own disk keeps the answer waiting, the connection is not silent
+      // by the server's doing: the inactivity limit stops and starts again afterwards.
+      const waitForLocalWork = (res: IncomingMessage) => {
+        res.pause();
+        req.setTimeout(0);
+      };
+      const continueAfterLocalWork = (res: IncomingMessage) => {
+        req.setTimeout(inactivityMs);
+        res.resume();
+      };
 
       const req = httpsRequest({
         host,
@@ -283,25 +309,24 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
           );
           return;
         }
-        res.pause();
-        const answeredAt = deps.clock.now();
         const startOffset = append ? rangeStart : 0;
-        void writer.prefixHashed
-          .then(
-            () => null,
-            (error: unknown) => (append ? fileError(error) : null),
-          )
-          .then(async (prefixFailure) => {
-            if (prefixFailure) return fail(prefixFailure);
-            if (settled) return;
-            try {
-              await writer.begin(append);
-            } catch (error) {
-              return fail(fileError(error));
-            }
-            if (settled) return;
-            stream(res, startOffset, answeredAt);
-          });
+        // An answer that announces more than the package is refused before the file is touched.
+        const announced = Number(res.headers['content-length'] ?? NaN);
+        if (Number.isSafeInteger(announced) && announced > plan.total - startOffset) {
+          fail(new DownloadError(MESSAGES.tooLarge(plan.total)));
+          return;
+        }
+        waitForLocalWork(res);
+        const answeredAt = deps.clock.now();
+        void (async () => {
+          try {
+            await writer.begin(append);
+          } catch (error) {
+            return fail(fileError(error));
+          }
+          if (settled) return;
+          stream(res, startOffset, answeredAt);
+        })();
       });
       req.end();
 
@@ -318,12 +343,20 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
           };
         };
         writerReady = () => {
-          if (!settled) res.resume();
+          if (!settled) continueAfterLocalWork(res);
         };
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
+          const room = plan.total - downloaded;
+          if (chunk.length > room) {
+            // More than the package: what fits is kept (it may be the whole package), the rest never reaches the disk.
+            if (room > 0) writer.write(chunk.subarray(0, room));
+            downloaded += room;
+            fail(new DownloadError(MESSAGES.tooLarge(plan.total)));
+            return;
+          }
           downloaded += chunk.length;
-          if (!writer.write(chunk)) res.pause();
+          if (!writer.write(chunk)) waitForLocalWork(res);
           const now = deps.clock.now();
           if (lastReport === null || now - lastReport >= PROGRESS_INTERVAL_MS || downloaded >= plan.total) {
             lastReport = now;
@@ -336,6 +369,8 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         });
         res.on('end', () => {
           if (settled) return;
+          // The last writes may take a while; the server has said all it had to.
+          req.setTimeout(0);
           if (downloaded !== plan.total) {
             // Kept for the next attempt, like any interrupted transfer.
             fail(new DownloadError(`下载文件不完整：${downloaded}/${plan.total}`));
@@ -351,7 +386,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
             (error: unknown) => fail(fileError(error)),
           );
         });
-        res.resume();
+        continueAfterLocalWork(res);
       }
     });
   }

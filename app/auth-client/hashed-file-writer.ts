@@ -2,6 +2,9 @@
 // SHA-256 of the same bytes: hashing on the receiving thread cost a fifth of the throughput.
 // The bytes are copied once into a few shared blocks; a block is reused only when both its
 // write and its hashing are done, and the caller pauses the network while every block is busy.
+// The writes go out one at a time in file order, so a process killed at any moment leaves a
+// prefix of the package, which the next attempt can resume: blocks written side by side could
+// leave a later block on disk before an earlier one, a hole that the resume would never fill.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
@@ -98,6 +101,8 @@ export function startHashedFileWriter(options: HashedFileWriterOptions): HashedF
   let settledWaiters: Array<() => void> = [];
   let digestWaiter: ((hex: string) => void) | null = null;
   const writes = new Set<Promise<void>>();
+  /** The last write queued: the next one starts only when it is done. */
+  let lastWrite: Promise<void> = Promise.resolve();
 
   const failOnce = (error: unknown) => {
     if (failed) return;
@@ -146,7 +151,10 @@ export function startHashedFileWriter(options: HashedFileWriterOptions): HashedF
     fill = 0;
     busy[block] = 2;
     worker.postMessage({ type: 'block', block, length });
-    track(writeAll(blocks[block]!.subarray(0, length), at).then(() => release(block)));
+    // After a failed write nothing further is written: it would leave a hole before it.
+    const written = lastWrite.then(() => (failed ? undefined : writeAll(blocks[block]!.subarray(0, length), at)));
+    lastWrite = written.catch(failOnce);
+    track(written.then(() => release(block)));
   }
 
   function copyIn(chunk: Buffer): Buffer | null {

@@ -17,6 +17,8 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 export const CONNECTION_FAILED_MESSAGE = '与授权服务器通信失败，请检查网络连接后重试。';
 export const TRUST_ANCHOR_UNREADABLE_MESSAGE = '无法读取授权服务器的证书文件，请重新安装澄岚工坊启动器。';
 const SERVER_NAME = '授权服务器';
+/** A failed answer is read this far at most: its JSON message is short, and an endless body must not fill the memory. */
+export const ERROR_BODY_LIMIT = 64 * 1024;
 
 export class ServiceError extends Error {
   declare readonly code?: string;
@@ -171,21 +173,33 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       }
       req.on('error', (error) => finish(error));
       req.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const failedStatus = status < 200 || status >= 300;
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const interpret = () => {
+          try {
+            finish(null, interpretAnswer(status, Buffer.concat(chunks).subarray(0, failedStatus ? ERROR_BODY_LIMIT : undefined).toString('utf8')));
+          } catch (error) {
+            finish(error);
+          }
+        };
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          // The start of a long error answer is all it gets: the rest is not read.
+          if (failedStatus && size >= ERROR_BODY_LIMIT && !settled) {
+            logDetail(method, route, `error answer longer than ${ERROR_BODY_LIMIT} bytes, read no further`);
+            interpret();
+          }
+        });
         res.on('error', (error) => finish(error));
         res.on('close', () => {
           if (settled || res.complete) return;
           logDetail(method, route, 'answer cut short');
           finish(new ServiceError(connectionFailureText('reset', SERVER_NAME)));
         });
-        res.on('end', () => {
-          try {
-            finish(null, interpretAnswer(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
-          } catch (error) {
-            finish(error);
-          }
-        });
+        res.on('end', interpret);
       });
       req.end(payload ?? undefined);
     });

@@ -29,6 +29,8 @@ export interface CannedAnswer {
   /** Sent as is when text; as JSON otherwise; nothing when absent. */
   body?: string | JsonRecord | unknown[] | null;
   headers?: Record<string, string>;
+  /** After the body, filler without end and with no length announced, until the client hangs up. */
+  endless?: boolean;
 }
 
 export interface WorkshopSwitches extends ReleaseSwitches {
@@ -152,6 +154,17 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 function sendCanned(res: ServerResponse, answer: CannedAnswer): void {
   const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), 'utf8');
   const type = typeof answer.body === 'string' || answer.body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' };
+  if (answer.endless) {
+    res.writeHead(answer.status, { ...type, ...(answer.headers ?? {}) });
+    const filler = Buffer.alloc(64 * 1024, 0x20);
+    const more = (): void => {
+      while (!res.destroyed && res.write(filler));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    res.write(body);
+    more();
+    return;
+  }
   res.writeHead(answer.status, { ...type, 'content-length': body.length, ...(answer.headers ?? {}) });
   res.end(body);
 }

@@ -11,7 +11,7 @@ export interface DownloadFaults {
   dropAfterBytes: number | null;
   /** Stops sending after this many body bytes and holds the connection open. */
   stallAfterBytes: number | null;
-  /** Sends this many bytes beyond the package, with no length announced. */
+  /** Sends this many bytes beyond the package, with no length announced; Infinity sends until the client hangs up. */
   extraBytes: number;
   /** Caps the body rate of each answer. */
   throttleBytesPerSecond: number | null;
@@ -38,7 +38,8 @@ async function* chunks(source: PackageSource, start: number, end: number, extra:
     else for await (const chunk of createReadStream(source.path, { start, end, highWaterMark: READ_BUFFER })) yield chunk as Buffer;
   }
   // Filler the catalog never announced.
-  if (extra > 0) yield Buffer.alloc(extra, 0x5a);
+  const filler = Buffer.alloc(Math.min(extra, READ_BUFFER), 0x5a);
+  for (let left = extra; left > 0; left -= filler.length) yield left >= filler.length ? filler : filler.subarray(0, left);
 }
 
 function write(res: ServerResponse, bytes: Buffer): Promise<void> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,8 @@ let downloader: ReleaseDownloader;
 const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 0xff));
 let onService: PublishedPackage;
 let onDownload: PublishedPackage;
+/** Published as the 100 bytes; the file has grown by 50 since, and is served as it is now. */
+let grown: PublishedPackage;
 
 async function signIn(): Promise<string> {
   const client = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: VERSION });
@@ -82,6 +84,10 @@ before(async () => {
   writeFileSync(source, content);
   onService = await workshop.publishPackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-100', filePath: source });
   onDownload = await workshop.publishPackage({ gameId: 'frostrift', version: '1.0.0', packageId: 'frostrift-100', filePath: source, origin: 'download' });
+  const grownSource = join(scratch, 'package-grown.zip');
+  writeFileSync(grownSource, content);
+  grown = await workshop.publishPackage({ gameId: 'direrivor', version: '1.0.0', packageId: 'direrivor-100', filePath: grownSource });
+  appendFileSync(grownSource, Buffer.alloc(50, 0x5a));
   token = await signIn();
   downloader = makeDownloader();
 });
@@ -161,7 +167,7 @@ describe('answers that fail', () => {
     name: string;
     release: () => ReleaseRecord;
     existing?: Buffer;
-    override?: { status: number; body?: string | Record<string, unknown>; headers?: Record<string, string> };
+    override?: { status: number; body?: string | Record<string, unknown>; headers?: Record<string, string>; endless?: boolean };
     faults?: Partial<DownloadFaults>;
     message: string;
     code?: string;
@@ -221,12 +227,52 @@ describe('answers that fail', () => {
       code: DOWNLOAD_HTTP_ERROR,
       status: 302,
     },
+    // Too much fails at once, with no more than the package on disk: the next call finds it complete.
     {
       name: '120 bytes for an expected 100',
       release: () => onService,
       faults: { extraBytes: 20 },
-      message: '下载文件不完整：120/100',
-      fileAfter: Buffer.concat([content, Buffer.alloc(20, 0x5a)]),
+      message: MESSAGES.tooLarge(100),
+      fileAfter: content,
+    },
+    {
+      name: 'a body without end',
+      release: () => onService,
+      faults: { extraBytes: Infinity },
+      message: MESSAGES.tooLarge(100),
+      fileAfter: content,
+    },
+    {
+      name: 'a body without end after a resumed part',
+      release: () => onService,
+      existing: content.subarray(0, 40),
+      faults: { extraBytes: Infinity },
+      message: MESSAGES.tooLarge(100),
+      fileAfter: content,
+    },
+    // An announced length beyond the package is refused before the file is touched.
+    {
+      name: 'a resumed answer announcing more than the rest of the package',
+      release: () => grown,
+      existing: content.subarray(0, 40),
+      message: MESSAGES.tooLarge(100),
+      fileAfter: content.subarray(0, 40),
+    },
+    {
+      name: 'a whole answer announcing more than the package',
+      release: () => grown,
+      existing: content.subarray(0, 40),
+      faults: { ignoreRange: true },
+      message: MESSAGES.tooLarge(100),
+      fileAfter: content.subarray(0, 40),
+    },
+    {
+      name: 'an error answer without end is read only so far, its message kept',
+      release: () => onService,
+      override: { status: 503, body: { ok: false, error: '下载服务维护中' }, endless: true },
+      message: '下载服务维护中',
+      code: DOWNLOAD_HTTP_ERROR,
+      status: 503,
     },
     {
       name: 'a body that ends short of the size',
@@ -236,7 +282,8 @@ describe('answers that fail', () => {
     },
   ];
   for (const entry of cases) {
-    test(entry.name, async () => {
+    // A body without end must fail, not run until the runner gives up.
+    test(entry.name, { timeout: 20_000 }, async () => {
       setFaults(entry.faults ?? {});
       if (entry.override) workshop.switches.override = { route: onService.downloadPath as string, method: 'GET', ...entry.override };
       const path = destination('failing', entry.existing);

@@ -109,6 +109,17 @@ describe('answer rules', () => {
       answer: { status: 200, body: 'ok' },
       failure: { message: BAD_FORMAT_MESSAGE, code: undefined, status: undefined },
     },
+    // The filler after the body is blanks: what was read of it is still the JSON record.
+    {
+      name: 'a failed answer without end is read only so far, and its message kept',
+      answer: { status: 503, body: { ok: false, error: '服务维护中', code: 'MAINTENANCE' }, endless: true },
+      failure: { message: '服务维护中', code: 'MAINTENANCE', status: 503 },
+    },
+    {
+      name: 'a failed answer without end that is no JSON is a format error',
+      answer: { status: 500, body: '<!doctype html>', endless: true },
+      failure: { message: BAD_FORMAT_MESSAGE, code: undefined, status: undefined },
+    },
   ];
   for (const entry of cases) {
     test(entry.name, async () => {
