@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { open, truncate } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
   createReleaseDownloader,
   DOWNLOAD_CA_FILE,
@@ -22,6 +25,7 @@ import { defaultSwitches, type PublishedPackage, type RecordedRequest } from '..
 import { noDownloadFaults, type DownloadFaults } from '../../dev/workshop/transfer.js';
 import { FakeTime } from '../support/fake-time.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { DOWNLOAD_CHILD_JOB_VARIABLE, type DownloadChildJob, type DownloadChildMessage } from './download-child.js';
 
 const VERSION = '1.5.20';
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').toUpperCase();
@@ -456,5 +460,90 @@ describe('progress', () => {
       throw new Error('listener broke');
     });
     assert.equal(result.sha256, sha(content));
+  });
+});
+
+describe('a partial file is always a prefix of the package', () => {
+  const MIB = 1024 * 1024;
+  let big: Buffer;
+  let release: PublishedPackage;
+  before(async () => {
+    big = randomBytes(24 * MIB + 321);
+    const source = join(scratch, 'big-24.zip');
+    writeFileSync(source, big);
+    release = await workshop.publishPackage({ gameId: 'quarrow', version: '3.0.0', packageId: 'quarrow-big-24', filePath: source });
+  });
+
+  test('a download killed with SIGKILL while one write is slow leaves a prefix, and the resume reaches the digest', async () => {
+    const path = destination('killed');
+    mkdirSync(dirname(path), { recursive: true });
+    const job: DownloadChildJob = {
+      serviceOrigin: workshop.origin,
+      assetsDir: workshop.assetsDir,
+      token,
+      release: { ...release },
+      destination: path,
+      standingAfter: 8 * MIB,
+    };
+    const childScript = join(dirname(fileURLToPath(import.meta.url)), 'download-child.js');
+    const child = fork(childScript, [], { env: { ...process.env, [DOWNLOAD_CHILD_JOB_VARIABLE]: JSON.stringify(job) }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const exited = new Promise<NodeJS.Signals | number | null>((done) => child.once('exit', (code, signal) => done(signal ?? code)));
+    const message = await new Promise<DownloadChildMessage | null>((done) => {
+      child.once('message', (received) => done(received as DownloadChildMessage));
+      void exited.then(() => done(null));
+    });
+    assert.equal(message?.type, 'kill-me', 'the child stood behind its held write');
+    process.kill(child.pid!, 'SIGKILL');
+    assert.equal(await exited, 'SIGKILL');
+
+    const partial = readFileSync(path);
+    assert.ok(partial.length < big.length);
+    assert.ok(partial.equals(big.subarray(0, partial.length)), `the ${partial.length} bytes on disk are the package's first ones`);
+    const result = await downloader.downloadRelease(token, release, path);
+    assert.equal(result.resumed, partial.length > 0);
+    assert.equal(result.sha256, release.sha256.toUpperCase());
+  });
+
+  test('a slow disk holds the transfer without running the inactivity limit', async () => {
+    const path = destination('slow-disk');
+    const inactivityMs = 200;
+    // Every FileHandle shares one prototype: hold its second write until the limit has passed three times.
+    const probe = await open(join(scratch, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = prototype.write;
+    let calls = 0;
+    prototype.write = function heldSecondWrite(this: unknown, ...args: unknown[]) {
+      calls += 1;
+      if (calls !== 2) return write.apply(this, args);
+      return new Promise((resume) => setTimeout(resume, inactivityMs * 3)).then(() => write.apply(this, args));
+    };
+    try {
+      const result = await makeDownloader({ inactivityMs }).downloadRelease(token, release, path);
+      assert.equal(result.sha256, release.sha256.toUpperCase());
+      assert.ok(calls > 2);
+    } finally {
+      prototype.write = write;
+    }
+  });
+
+  test('a large partial file is hashed before the request, so the limit never runs on an unread answer', async () => {
+    // Sparse files: a gigabyte of zeros costs no disk, and hashing it takes far longer than the
+    // limit. The rest is more than the socket buffers hold, so an unread answer stalls its connection.
+    const prefix = 1024 * MIB;
+    const tail = randomBytes(32 * MIB);
+    const source = join(scratch, 'sparse.zip');
+    await truncate(source, 0).catch(() => writeFileSync(source, ''));
+    await truncate(source, prefix);
+    appendFileSync(source, tail);
+    const sparse = await workshop.publishPackage({ gameId: 'quarrow', version: '4.0.0', packageId: 'quarrow-sparse', filePath: source });
+    const path = destination('large-prefix');
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '');
+    await truncate(path, prefix);
+    const result = await makeDownloader({ inactivityMs: 250 }).downloadRelease(token, sparse, path);
+    assert.deepEqual([result.resumed, result.downloaded], [true, prefix + tail.length]);
+    assert.equal(result.sha256, sparse.sha256.toUpperCase());
+    assert.equal(packageRequests().at(-1)!.headers.range, `bytes=${prefix}-`);
   });
 });
