@@ -244,11 +244,13 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
     });
     // The prefix of a partial file is hashed before the request goes out: a large one takes
     // longer to read than the server waits on a connection that does not read its answer.
-    try {
-      await writer.prefixHashed;
-    } catch (error) {
-      await writer.abort();
-      throw fileError(error);
+    if (rangeStart > 0) {
+      try {
+        await writer.prefixHashed;
+      } catch (error) {
+        await writer.abort();
+        throw fileError(error);
+      }
     }
 
     const headers: Record<string, string> = {
@@ -292,8 +294,11 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         agent: false,
         timeout: inactivityMs,
       });
-      req.on('timeout', () => fail(new DownloadError(MESSAGES.timeout)));
-      req.on('error', (error) => fail(connectionError(error)));
+      // Once an error status has arrived it is the answer: a connection that stalls or breaks
+      // while its body is read only ends the reading.
+      let errorStatus = false;
+      req.on('timeout', () => (errorStatus ? req.destroy() : fail(new DownloadError(MESSAGES.timeout))));
+      req.on('error', (error) => (errorStatus ? undefined : fail(connectionError(error))));
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
         // A 206 is appended only where it says it starts; one from the start is the whole file.
@@ -304,6 +309,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         }
         const append = status === 206 && rangeStart > 0 && answeredFrom !== 0;
         if (!append && status !== 200 && status !== 206) {
+          errorStatus = true;
           void readErrorBody(res).then((body) =>
             fail(new DownloadError(statusMessage(status, body), { code: DOWNLOAD_HTTP_ERROR, status })),
           );
