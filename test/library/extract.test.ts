@@ -86,14 +86,23 @@ describe('packages from the archivers in use', () => {
 
   // Refused while listing, before anything is written, in words that say why.
   const refused: Array<{ fixture: string; what: string; error: typeof UnsupportedArchiveError | typeof HostileArchiveError; message: string }> = [
+    { fixture: 'flagged-not-utf8.zip', what: 'a name flagged as UTF-8 that is not', error: UnsupportedArchiveError, message: '游戏包含有无法识别编码的文件名，已拒绝安装：\ufffd(.txt' },
     { fixture: '7zip-bzip2.zip', what: 'a BZip2 entry', error: UnsupportedArchiveError, message: '游戏包使用了不支持的压缩方式（BZip2），无法安装：.minecraft/saves/示例世界/level.dat' },
     { fixture: '7zip-lzma.zip', what: 'an LZMA entry', error: UnsupportedArchiveError, message: '游戏包使用了不支持的压缩方式（LZMA），无法安装：.minecraft/saves/示例世界/level.dat' },
     { fixture: 'mixed-names.zip', what: 'unflagged names in UTF-8 and in GBK', error: UnsupportedArchiveError, message: '游戏包含有无法识别编码的文件名，已拒绝安装：中.txt' },
     { fixture: 'bad-name.zip', what: 'a name that is neither UTF-8 nor GBK', error: UnsupportedArchiveError, message: '游戏包含有无法识别编码的文件名，已拒绝安装：\ufffd\ufffd.txt' },
   ];
+  before(async () => {
+    // The writer flags every name as UTF-8, whatever its bytes.
+    await writeZip(join(scratch, 'flagged-not-utf8.zip'), [
+      { name: 'launcher.mjs', data: '// start\n' },
+      { name: Buffer.from([0xc3, 0x28, 0x2e, 0x74, 0x78, 0x74]), data: 'x' },
+    ]);
+  });
   for (const testCase of refused) {
     it(`refuses ${testCase.fixture} (${testCase.what}) while listing`, async () => {
-      await assert.rejects(openArchive(join(FIXTURES, testCase.fixture)), (error: unknown) => {
+      const path = existsSync(join(FIXTURES, testCase.fixture)) ? join(FIXTURES, testCase.fixture) : join(scratch, testCase.fixture);
+      await assert.rejects(openArchive(path), (error: unknown) => {
         assert.ok(error instanceof testCase.error);
         assert.equal((error as Error).message, testCase.message);
         assert.equal(isArchiveFormatError(error), false, 'not told as a damaged archive');
