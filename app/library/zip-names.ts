@@ -17,7 +17,7 @@ export interface RawEntryName {
 }
 
 export type DecodedNames =
-  | { ok: true; names: string[]; reading: 'utf-8' | 'gbk' | null }
+  | { ok: true; names: string[] }
   | {
       ok: false;
       /** The first entry that no reading fits. */
@@ -67,12 +67,12 @@ export function decodeEntryNames(entries: readonly RawEntryName[]): DecodedNames
       unflagged.push(index);
     }
   }
-  if (unflagged.length === 0) return { ok: true, names: names as string[], reading: null };
-  for (const [reading, decoder] of [['utf-8', strictUtf8], ['gbk', strictGbk]] as const) {
+  if (unflagged.length === 0) return { ok: true, names: names as string[] };
+  for (const decoder of [strictUtf8, strictGbk]) {
     const read = unflagged.map((index) => decode(decoder, entries[index]!.raw));
     if (read.every((name) => name !== null)) {
       for (const [at, index] of unflagged.entries()) names[index] = read[at]!;
-      return { ok: true, names: names as string[], reading };
+      return { ok: true, names: names as string[] };
     }
   }
   // Not all GBK either: name the first that GBK cannot read.
