@@ -533,7 +533,7 @@ describe('a partial file is always a prefix of the package', () => {
     const prefix = 1024 * MIB;
     const tail = randomBytes(32 * MIB);
     const source = join(scratch, 'sparse.zip');
-    await truncate(source, 0).catch(() => writeFileSync(source, ''));
+    writeFileSync(source, '');
     await truncate(source, prefix);
     appendFileSync(source, tail);
     const sparse = await workshop.publishPackage({ gameId: 'quarrow', version: '4.0.0', packageId: 'quarrow-sparse', filePath: source });
