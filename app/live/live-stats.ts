@@ -86,8 +86,12 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
     const items = Array.isArray(reply.data?.items) ? (reply.data.items as unknown[]) : [];
     // Only items above the last sequence read are new, whatever the console answers for `since`;
     // an item without a sequence counts only when the answer's own sequence says it is new.
+    // Of the items without one, only as many as the answer's sequence rose, the newest, count:
+    // a console that also ignores `since` sends the old ones again in front of them.
     const readFrom = open.lastSeq;
     const answerIsNew = Number.isFinite(consoleSeq) && consoleSeq > readFrom;
+    const unnumbered = items.filter((item) => item !== null && typeof item === 'object' && !Number.isFinite(numberOr((item as JsonRecord).seq, Number.NaN))).length;
+    let unnumberedToSkip = answerIsNew ? Math.max(0, unnumbered - (consoleSeq - readFrom)) : unnumbered;
     const counter = store.counterOf(open);
     let added = 0;
     let refused = 0;
@@ -98,7 +102,10 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
       if (Number.isFinite(seq)) {
         if (seq <= open.lastSeq) continue;
         open.lastSeq = seq;
-      } else if (!answerIsNew) continue;
+      } else if (unnumberedToSkip > 0) {
+        unnumberedToSkip -= 1;
+        continue;
+      }
       const data = event.data !== null && typeof event.data === 'object' ? (event.data as JsonRecord) : null;
       if (event.direction === 'live' && data?.kind === 'gift') {
         if (counter.add(giftEntryOf(data, deps.clock.now()))) added += 1;
