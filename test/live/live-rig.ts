@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { createServiceClient } from '../../app/auth-client/service-request.js';
 import { createBridge, type Bridge } from '../../app/bridge.js';
@@ -255,7 +255,6 @@ export interface HandConsole {
 
 /** A capture console written by hand for one test: plain HTTP on 127.0.0.1 whose routes the test sets. */
 export async function startHandConsole(): Promise<HandConsole> {
-  const { createServer } = await import('node:http');
   const handle: HandConsole = {
     port: 0,
     live: { connected: false, status: 'idle', platform: 'douyin', roomUrl: '', roomId: '' },
