@@ -3,7 +3,9 @@
 // damaged statistics file, and a wall clock that steps. Time is fake.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { ServiceError } from '../../app/auth-client/service-request.js';
 import { TALLY_GIFT_KINDS_LIMIT } from '../../app/live/gift-tally.js';
@@ -38,6 +40,8 @@ const ROOM = 'https://live.douyin.com/515151';
 const acceptedFor = (sessionId: unknown) => workshop.service.acceptedLiveStats().filter((report) => report.sessionId === sessionId);
 const reportsFor = (sessionId: unknown) =>
   workshop.requestsTo('/api/v1/live/stats/report').filter((request) => JSON.parse(request.body).sessionId === sessionId);
+
+const hasStrace = () => spawnSync('strace', ['-V']).status === 0;
 
 /** Fake time whose wall clock can be set apart from its monotonic one, as a clock correction does. */
 class SteppedClock extends FakeTime {
@@ -260,6 +264,29 @@ describe('the statistics file', () => {
       assert.ok(logs.some((line) => line.startsWith(STATS_FILE_DAMAGED_PREFIX)));
     });
   }
+
+  test('each write is on the disk before it takes the file\'s name', { skip: !hasStrace() && 'strace is not installed (scripts/system-deps.sh)' }, () => {
+    // Traced in a process of its own: the write's own descriptor is synced before the rename.
+    const dir = tempDir('korvel-stats-');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const storeModule = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'live', 'stats-store.js')).href;
+    const script = `
+      const { createStatsStore } = await import(${JSON.stringify(storeModule)});
+      const store = createStatsStore({ userDataDir: ${JSON.stringify(join(dir, 'user'))}, clock: { now: () => Date.now() }, log: { sendLog() {} } });
+      (await store.load()).queue.push({ sessionId: 'live-x', platform: 'douyin', roomInput: '', roomId: '', startedAt: 1, lastSeq: 0, gifts: [] });
+      await store.persistStats(true);`;
+    const trace = join(dir, 'trace');
+    const run = spawnSync('strace', ['-f', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace, process.execPath, '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const opened = lines.findIndex((line) => /openat\(.*live-stats-queue\.json\.[^"]*\.tmp".*= \d+$/.test(line));
+    assert.ok(opened >= 0, 'the temporary file is opened');
+    const fd = /= (\d+)$/.exec(lines[opened]!)![1];
+    const synced = lines.findIndex((line, at) => at > opened && new RegExp(`f(data)?sync\\(${fd}\\)\\s+= 0`).test(line));
+    const renamed = lines.findIndex((line) => /rename(at2?)?\(.*\.tmp", .*live-stats-queue\.json"/.test(line));
+    assert.ok(renamed > opened, 'the temporary file is renamed');
+    assert.ok(synced > opened && synced < renamed, 'synced before the rename');
+  });
 
   test('restored tallies are checked: unusable ones dropped, an open one that cannot be counted on closed, old per-gift lists counted by kind', async () => {
     const dir = tempDir('korvel-stats-');
