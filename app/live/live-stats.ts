@@ -152,7 +152,8 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
       if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '上报被拒绝');
       return 'accepted';
     } catch (error) {
-      if ((error as { status?: unknown })?.status === 413) {
+      const refusal = error as { status?: unknown; code?: unknown } | null;
+      if (refusal?.status === 413 || refusal?.code === 'PAYLOAD_TOO_LARGE') {
         // The same report would be refused for ever: it is given up, with its id in the log.
         deps.log.sendLog('stderr', `${STATS_REPORT_TOO_LARGE_PREFIX}${tally.sessionId}（${errorMessage(error)}）`);
         return 'dropped';
