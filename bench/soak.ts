@@ -1,10 +1,12 @@
 // A streamer's long night on fake time: the sample game installed from the local workshop service
 // and supervised by the launcher, a gift every second through its capture console, a crash of the
 // game every hour (the supervisor brings it back), a 20-minute outage of the workshop's statistics,
-// and a live that ends (the streamer goes off the air for ten minutes) and one that starts.
+// a live that ends (the streamer goes off the air for ten minutes, then on again) and one that
+// starts (the streamer moves to another room, so its tally is another).
 //   npm run bench:soak [-- --hours 8]
-// Prints the process's memory at the start and the end, the launcher log's size against its
-// rotation, and the gifts the console sent beside the gifts the workshop accepted.
+// Prints the memory of this process (the core, with the local workshop service beside it) at the
+// start, after warming up and at the end, the launcher log's size against its rotation, and the
+// gifts the console sent beside the gifts the workshop accepted.
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -20,6 +22,7 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const TICK_MS = 5000;
 const ROOM = 'https://live.douyin.com/880088';
+const OTHER_ROOM = 'https://live.douyin.com/990099';
 const GAME_ID = 'frostrift';
 const KNOBS = { worldLoadMs: 200, giftEveryMs: 0, connectStepMs: 20 };
 
@@ -118,6 +121,9 @@ async function main(): Promise<void> {
     const end = started + hours * HOUR;
     const outage = { from: started + 2 * HOUR + 50 * MINUTE, to: started + 3 * HOUR + 10 * MINUTE };
     const air = { off: started + 5 * HOUR + 30 * MINUTE, on: started + 5 * HOUR + 40 * MINUTE };
+    const moveAt = started + 6 * HOUR + 30 * MINUTE;
+    let moved = false;
+    let room = ROOM;
     let nextCrash = started + HOUR;
     // Memory is taken after the first hour too: the first relaunch and the code's warm-up settle by then.
     let rssWarm = 0;
@@ -136,10 +142,18 @@ async function main(): Promise<void> {
         offAir = false;
         control({ notLiveStarts: 0 });
       }
-      // Five gifts for the five seconds of this step, while a tally counts them; the console
-      // takes them at the tick's first request, so the same tick reads them.
+      if (!moved && at >= moveAt) {
+        moved = true;
+        room = OTHER_ROOM;
+        const other = (await rig.call('saveLiveAccount', { platform: 'douyin', roomInput: OTHER_ROOM })).account as { id: string };
+        await rig.call('selectLiveAccount', { platform: 'douyin', accountId: other.id });
+        await drain();
+      }
+      // Five gifts for the five seconds of this step, while a tally of this room counts them; the
+      // console takes them at the tick's first request, so the same tick reads them. (A live's
+      // tally opens on the tick after its connection, and what came before is not counted.)
       const tally = (await core.live.statsStore.load()).current;
-      const counting = !offAir && core.runtime.isGameRunning() && core.live.monitor.state().phase === 'connected' && tally !== null;
+      const counting = !offAir && core.runtime.isGameRunning() && core.live.monitor.state().phase === 'connected' && tally?.roomInput === room;
       if (counting) {
         pushes += 1;
         control({ nonce: pushes, pushEvents: Array.from({ length: 5 }, (_, i) => ({ kind: 'gift', giftName: ['小心心', '玫瑰', '棒棒糖'][i % 3], giftCount: 1, diamondCount: i })) });
