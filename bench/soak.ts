@@ -171,7 +171,7 @@ async function main(): Promise<void> {
         heapHour = heap();
       }
       if ((time.now() - started) % HOUR < TICK_MS) {
-        process.stderr.write(`  ${((time.now() - started) / HOUR).toFixed(2)} h: ${core.live.monitor.state().phase}, sent ${sent}, RSS ${mb(rss())} MB, heap ${mb(heap())} MB\n`);
+        process.stderr.write(`  ${((time.now() - started) / HOUR).toFixed(2)} h: ${core.live.monitor.state().phase}, sent ${sent}, RSS ${mb(rss())} MB, heap ${mb(heap())} MB, external ${mb(process.memoryUsage().external)} MB\n`);
       }
 
       if (time.now() >= nextCrash && core.runtime.isGameRunning()) {
