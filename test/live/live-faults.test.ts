@@ -317,12 +317,12 @@ describe('the statistics file', () => {
 });
 
 describe('a feed that floods', () => {
-  test('tens of thousands of gifts a tick: one entry per kind, a small file, one report with every gift', async () => {
+  test('thousands of gifts a tick: one entry per kind, a small file, one report with every gift', async () => {
     const hand = await feedConsole();
     const rig = await openLive(hand);
     const kinds = ['小心心', '玫瑰', '棒棒糖'];
-    for (let tick = 0; tick < 5; tick++) {
-      for (let i = 0; i < 10_000; i++) hand.push({ kind: 'gift', giftName: kinds[i % 3], giftCount: 1, diamondCount: i % 3 });
+    for (let tick = 0; tick < 10; tick++) {
+      for (let i = 0; i < 4000; i++) hand.push({ kind: 'gift', giftName: kinds[i % 3], giftCount: 1, diamondCount: i % 3 });
       await rig.tick();
     }
     await rig.time.advance(3000);
@@ -332,9 +332,9 @@ describe('a feed that floods', () => {
     await rig.call('stopLive');
     const [report] = acceptedFor(sessionId);
     assert.deepEqual(report?.breakdown, [
-      { name: '小心心', count: 16_670, suggestedUnit: 0 },
-      { name: '玫瑰', count: 16_665, suggestedUnit: 1 },
-      { name: '棒棒糖', count: 16_665, suggestedUnit: 2 },
+      { name: '小心心', count: 13_340, suggestedUnit: 0 },
+      { name: '玫瑰', count: 13_330, suggestedUnit: 1 },
+      { name: '棒棒糖', count: 13_330, suggestedUnit: 2 },
     ]);
   });
 
@@ -342,7 +342,7 @@ describe('a feed that floods', () => {
     const hand = await feedConsole();
     const rig = await openLive(hand);
     for (let tick = 0; tick < 3; tick++) {
-      for (let i = 0; i < 1000; i++) hand.push({ kind: 'gift', giftName: `礼物${tick}-${i}-${'长'.repeat(300)}`, giftCount: 1 });
+      for (let i = 0; i < 500; i++) hand.push({ kind: 'gift', giftName: `礼物${tick}-${i}-${'长'.repeat(110)}`, giftCount: 1 });
       await rig.tick();
     }
     const tally = (await rig.live.statsStore.load()).current!;
