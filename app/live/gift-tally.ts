@@ -90,7 +90,7 @@ const unitOf = (value: unknown) => {
 export class GiftCounter {
   private readonly byName = new Map<string, GiftEntry>();
   /** Entries of kinds past the limit in the list taken over, left out. */
-  readonly droppedEntries: number = 0;
+  droppedEntries = 0;
 
   /** Takes over the list, merging any entries of one name (a file written one entry per gift). */
   constructor(readonly gifts: GiftEntry[]) {
@@ -104,7 +104,7 @@ export class GiftCounter {
         continue;
       }
       if (merged.length >= TALLY_GIFT_KINDS_LIMIT) {
-        (this as { droppedEntries: number }).droppedEntries += 1;
+        this.droppedEntries += 1;
         continue;
       }
       const fresh = { name, count: countOf(gift?.count), unitValue: unitOf(gift?.unitValue), ts: Number(gift?.ts) || 0 };
@@ -112,10 +112,6 @@ export class GiftCounter {
       merged.push(fresh);
     }
     gifts.push(...merged);
-  }
-
-  get kinds(): number {
-    return this.gifts.length;
   }
 
   /** False when the gift is of a new kind and the tally holds as many kinds as it may. */
