@@ -6,6 +6,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${KORVEL_BROWSER:-}" ] || need+=(chromium)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# The statistics test traces its own writer to see each write synced before its rename.
+command -v strace >/dev/null 2>&1 || need+=(strace)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 # No pipe: under pipefail, grep -q leaving early would fail fc-list with SIGPIPE.
 fonts=$(fc-list : family 2>/dev/null || true)

@@ -36,6 +36,9 @@ export interface LiveStatsReport {
 }
 
 export const UNKNOWN_GIFT_NAME = '未知礼物';
+/** Distinct gift names one tally keeps; a console that invents names without end cannot grow it further. */
+export const TALLY_GIFT_KINDS_LIMIT = 1000;
+export const GIFT_NAME_MAX_CHARS = 100;
 
 const has = (record: JsonRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -51,7 +54,7 @@ export function newSessionId(randomBytes: (size: number) => Buffer): string {
 
 /** A gift event's data as a tally entry; the diamond field wins whenever it is present. */
 export function giftEntryOf(data: JsonRecord, readAt: number): GiftEntry {
-  const name = typeof data.giftName === 'string' ? data.giftName.trim() : data.giftName == null ? '' : String(data.giftName).trim();
+  const name = cutName(typeof data.giftName === 'string' ? data.giftName.trim() : data.giftName == null ? '' : String(data.giftName).trim());
   const count = finite(data.giftCount);
   const unit = has(data, 'diamondCount') ? finite(data.diamondCount) : finite(data.giftValue);
   const ts = finite(data.ts);
@@ -61,6 +64,70 @@ export function giftEntryOf(data: JsonRecord, readAt: number): GiftEntry {
     unitValue: unit === null ? 0 : Math.max(0, unit),
     ts: ts === null ? readAt : ts,
   };
+}
+
+function cutName(name: string): string {
+  if (name.length <= GIFT_NAME_MAX_CHARS) return name;
+  const cut = name.slice(0, GIFT_NAME_MAX_CHARS);
+  // never half a surrogate pair
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+const countOf = (value: unknown) => {
+  const count = Number(value);
+  return Number.isFinite(count) && count > 0 ? count : 1;
+};
+const unitOf = (value: unknown) => {
+  const unit = Number(value);
+  return Number.isFinite(unit) && unit > 0 ? unit : 0;
+};
+
+/**
+ * A tally's gifts, one entry per name in the order of each name's first gift: the count summed, the
+ * first positive unit value and the first time kept. The report needs no more, and a feed of any
+ * rate then costs at most one entry per kind.
+ */
+export class GiftCounter {
+  private readonly byName = new Map<string, GiftEntry>();
+  /** Entries of kinds past the limit in the list taken over, left out. */
+  droppedEntries = 0;
+
+  /** Takes over the list, merging any entries of one name (a file written one entry per gift). */
+  constructor(readonly gifts: GiftEntry[]) {
+    const merged: GiftEntry[] = [];
+    for (const gift of gifts.splice(0)) {
+      const name = String(gift?.name ?? UNKNOWN_GIFT_NAME);
+      const entry = this.byName.get(name);
+      if (entry) {
+        entry.count = Math.min(Number.MAX_SAFE_INTEGER, entry.count + countOf(gift?.count));
+        if (entry.unitValue === 0) entry.unitValue = unitOf(gift?.unitValue);
+        continue;
+      }
+      if (merged.length >= TALLY_GIFT_KINDS_LIMIT) {
+        this.droppedEntries += 1;
+        continue;
+      }
+      const fresh = { name, count: countOf(gift?.count), unitValue: unitOf(gift?.unitValue), ts: Number(gift?.ts) || 0 };
+      this.byName.set(name, fresh);
+      merged.push(fresh);
+    }
+    gifts.push(...merged);
+  }
+
+  /** False when the gift is of a new kind and the tally holds as many kinds as it may. */
+  add(gift: GiftEntry): boolean {
+    const entry = this.byName.get(gift.name);
+    if (entry) {
+      entry.count = Math.min(Number.MAX_SAFE_INTEGER, entry.count + countOf(gift.count));
+      if (entry.unitValue === 0) entry.unitValue = unitOf(gift.unitValue);
+      return true;
+    }
+    if (this.gifts.length >= TALLY_GIFT_KINDS_LIMIT) return false;
+    const fresh = { name: gift.name, count: countOf(gift.count), unitValue: unitOf(gift.unitValue), ts: gift.ts };
+    this.byName.set(fresh.name, fresh);
+    this.gifts.push(fresh);
+    return true;
+  }
 }
 
 export function breakdownOf(gifts: readonly GiftEntry[]): GiftBreakdownEntry[] {

@@ -2,7 +2,7 @@
 // capture console is up and keeps retrying, the attempt itself, and the manual connect, stop and
 // resume. One start request at a time, guarded by the in-flight flag.
 import type { LogStream } from '../log.js';
-import type { Clock } from '../platform/time.js';
+import { monotonicNow, type Clock } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { JsonRecord, LivePlatform, OperationResult } from '../types.js';
 import { CONSOLE_TIMEOUTS, type ConsoleRoutes } from './console-routes.js';
@@ -36,6 +36,8 @@ export const MONITOR_MESSAGES = Object.freeze({
   resumed: '已恢复开播自动监测',
   startFailed: '直播间连接失败',
   connectedLogPrefix: '直播已连接：',
+  lateStartStopped: '连接已停止后抓取台才连上直播间，已再次断开',
+  lateStartStopFailed: '连接已停止后抓取台才连上直播间，再次断开失败：',
   failedLogPrefix: '直播连接：',
 });
 
@@ -68,6 +70,8 @@ export function classifyStartFailure(code: string, message: string): { phase: Li
 export interface MonitorStatsDuties {
   collectLiveStats(live: JsonRecord): Promise<void>;
   finalizeLiveStats(): Promise<void>;
+  /** Closes and stores the open tally; its report is the promise handed back. */
+  closeLiveStats(): Promise<{ upload: Promise<void> }>;
   flushStatsQueue(): Promise<void>;
   /** Loads the store at its first use. */
   hasQueuedTallies(): Promise<boolean>;
@@ -110,7 +114,22 @@ function asText(value: unknown): string {
 export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
   const { store, clock } = deps;
   const update = (fields: Parameters<LiveMonitorStore['updateMonitor']>[0]) => store.updateMonitor(fields);
-  let lastResendAt = 0;
+  // Delays count on the monotonic clock; `nextRetryAt` stays wall time for the page to show.
+  const mono = () => monotonicNow(clock);
+  let lastResendAt: number | null = null;
+  let retry: { wallAt: number; dueAt: number } | null = null;
+  const retryAfter = (delayMs: number) => {
+    const wallAt = clock.now() + delayMs;
+    retry = { wallAt, dueAt: mono() + delayMs };
+    return wallAt;
+  };
+  /** Whether an automatic attempt must still wait; a `nextRetryAt` set elsewhere is read as it stands. */
+  const retryWaiting = () => {
+    const { nextRetryAt } = store.state();
+    if (!nextRetryAt) return false;
+    if (retry && retry.wallAt === nextRetryAt) return retry.dueAt > mono();
+    return nextRetryAt > clock.now();
+  };
   const log = (stream: LogStream, text: string) => {
     try {
       deps.log.sendLog(stream, text);
@@ -122,8 +141,8 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
   async function resendDuty(): Promise<void> {
     if (!deps.signedIn()) return;
     if (!(await deps.stats.hasQueuedTallies())) return;
-    if (clock.now() - lastResendAt <= STATS_RESEND_INTERVAL_MS) return;
-    lastResendAt = clock.now();
+    if (lastResendAt !== null && mono() - lastResendAt <= STATS_RESEND_INTERVAL_MS) return;
+    lastResendAt = mono();
     deps.stats.flushStatsQueue().catch(() => {});
   }
 
@@ -171,7 +190,7 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
       update({ phase: 'connecting', platform, accountId: account.id, roomInput: account.roomInput, message: MONITOR_MESSAGES.connectingStatus });
       return;
     }
-    if (store.state().nextRetryAt > clock.now()) return;
+    if (retryWaiting()) return;
     await startLiveAttempt('auto', false);
   }
 
@@ -207,7 +226,7 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
         update({ phase: 'connecting', ...room, message: MONITOR_MESSAGES.connectingStatus });
         return { ok: true, alreadyConnecting: true, live: current };
       }
-      if (!force && store.state().nextRetryAt > clock.now()) return { ok: false, code: 'RETRY_WAIT', error: ATTEMPT_ERRORS.RETRY_WAIT };
+      if (!force && retryWaiting()) return { ok: false, code: 'RETRY_WAIT', error: ATTEMPT_ERRORS.RETRY_WAIT };
 
       // Nothing was awaited since the flag was lowered above, so no other attempt got in.
       store.setInFlight(true);
@@ -215,14 +234,21 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
       update({ phase: 'connecting', ...room, message: `${label} · ${account.roomInput}`, lastAttemptAt: clock.now(), nextRetryAt: 0 });
       const epoch = store.attemptEpoch();
       const reply = await deps.routes.startLive(platform, account.roomInput, CONSOLE_TIMEOUTS.liveStart);
-      store.setInFlight(false);
       const data = reply.data ?? {};
       const live = liveObject(data);
       if (store.attemptEpoch() !== epoch) {
-        // Stopped, switched, or the game went meanwhile: what they set stands, and this answer is dropped.
+        // Stopped, switched, or the game went meanwhile: what they set stands, and this answer is
+        // dropped. A start that connected all the same is stopped again, or the console would go on
+        // with a live that nothing tallies; the flag stays up until then, so no new start slips in.
+        if (reply.ok || live?.connected === true) {
+          const stopped = await deps.routes.stopLive(CONSOLE_TIMEOUTS.liveStopManual);
+          log(stopped.ok ? 'system' : 'stderr', stopped.ok ? MONITOR_MESSAGES.lateStartStopped : `${MONITOR_MESSAGES.lateStartStopFailed}${stopped.error ?? ''}`);
+        }
+        store.setInFlight(false);
         store.publishLiveMonitor();
         return { ok: false, code: 'SUPERSEDED', error: ATTEMPT_ERRORS.SUPERSEDED, live };
       }
+      store.setInFlight(false);
       if (reply.ok) {
         store.setPaused(false);
         update({ phase: 'connected', ...room, message: MONITOR_MESSAGES.connected, lastError: '', nextRetryAt: 0 });
@@ -238,7 +264,7 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
         message: phase === 'waiting_live' ? MONITOR_MESSAGES.waitingLive : message,
         lastError: message,
         lastResultCode: code,
-        nextRetryAt: clock.now() + delayMs,
+        nextRetryAt: retryAfter(delayMs),
       });
       log('stderr', `${MONITOR_MESSAGES.failedLogPrefix}${message}${reply.detail ? `（${reply.detail}）` : ''}`);
       return { ok: false, code: code || LIVE_START_FAILED, error: message, live };
@@ -278,10 +304,13 @@ export function createLiveMonitor(deps: LiveMonitorDeps): LiveMonitor {
   async function stopLive(): Promise<OperationResult> {
     store.supersedeAttempt();
     store.setPaused(true);
-    await deps.stats.finalizeLiveStats().catch(() => {});
+    // The tally is closed and on disk first, the console stopped at once (the game must not act on
+    // gifts that nothing counts while the workshop is slow), and only then the report is waited for.
+    const closed = await deps.stats.closeLiveStats().catch(() => ({ upload: Promise.resolve() }));
     const reply = await deps.routes.stopLive(CONSOLE_TIMEOUTS.liveStopManual);
     update({ phase: 'stopped', message: MONITOR_MESSAGES.stopped, nextRetryAt: 0 });
     log('system', MONITOR_MESSAGES.stopped);
+    await closed.upload.catch(() => {});
     return { ok: reply.ok, error: reply.error ?? '', live: liveObject(reply.data) };
   }
 

@@ -8,9 +8,10 @@ import type { Clock } from '../platform/time.js';
 import type { JsonRecord } from '../types.js';
 import { CONSOLE_TIMEOUTS, type ConsoleRoutes } from './console-routes.js';
 import { giftEntryOf, newSessionId, reportOf, type LiveTally } from './gift-tally.js';
-import type { StatsStore } from './stats-store.js';
+import { STATS_KINDS_CAPPED_PREFIX, type StatsStore } from './stats-store.js';
 
 export const STATS_REPORT_FAILED_PREFIX = '礼物统计上报失败，已留待补传：';
+export const STATS_REPORT_TOO_LARGE_PREFIX = '礼物统计过大，服务器拒收，已放弃上报：';
 
 export interface LiveStatsDeps {
   clock: Clock;
@@ -26,6 +27,7 @@ export interface LiveStatsDeps {
 export interface LiveStats {
   collectLiveStats(live: JsonRecord | null | undefined): Promise<void>;
   finalizeLiveStats(): Promise<void>;
+  closeLiveStats(): Promise<{ upload: Promise<void> }>;
   flushStatsQueue(): Promise<void>;
   hasQueuedTallies(): Promise<boolean>;
 }
@@ -40,6 +42,7 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
   const { store } = deps;
   let sending: Promise<void> | null = null;
   let sendAgain = false;
+  const cappedTallies = new WeakSet<LiveTally>();
 
   async function collectLiveStats(live: JsonRecord | null | undefined): Promise<void> {
     if (!live || live.connected !== true) return;
@@ -81,72 +84,113 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
       return;
     }
     const items = Array.isArray(reply.data?.items) ? (reply.data.items as unknown[]) : [];
+    // Only items above the last sequence read are new, whatever the console answers for `since`;
+    // an item without a sequence counts only when the answer's own sequence says it is new.
+    // Of the items without one, only as many as the answer's sequence rose, the newest, count:
+    // a console that also ignores `since` sends the old ones again in front of them.
+    const readFrom = open.lastSeq;
+    const answerIsNew = Number.isFinite(consoleSeq) && consoleSeq > readFrom;
+    const unnumbered = items.filter((item) => item !== null && typeof item === 'object' && !Number.isFinite(numberOr((item as JsonRecord).seq, Number.NaN))).length;
+    let unnumberedToSkip = answerIsNew ? Math.max(0, unnumbered - (consoleSeq - readFrom)) : unnumbered;
+    const counter = store.counterOf(open);
     let added = 0;
+    let refused = 0;
     for (const item of items) {
       if (item === null || typeof item !== 'object') continue;
       const event = item as JsonRecord;
-      const seq = Number(event.seq);
-      if (Number.isFinite(seq) && seq > open.lastSeq) open.lastSeq = seq;
+      const seq = numberOr(event.seq, Number.NaN);
+      if (Number.isFinite(seq)) {
+        if (seq <= open.lastSeq) continue;
+        open.lastSeq = seq;
+      } else if (unnumberedToSkip > 0) {
+        unnumberedToSkip -= 1;
+        continue;
+      }
       const data = event.data !== null && typeof event.data === 'object' ? (event.data as JsonRecord) : null;
       if (event.direction === 'live' && data?.kind === 'gift') {
-        open.gifts.push(giftEntryOf(data, deps.clock.now()));
-        added += 1;
+        if (counter.add(giftEntryOf(data, deps.clock.now()))) added += 1;
+        else refused += 1;
       }
+    }
+    if (answerIsNew && consoleSeq > open.lastSeq) open.lastSeq = consoleSeq;
+    if (refused > 0 && !cappedTallies.has(open)) {
+      cappedTallies.add(open);
+      deps.log.sendLog('stderr', `${STATS_KINDS_CAPPED_PREFIX}${open.sessionId}`);
     }
     if (added > 0) await store.persistStats(false);
   }
 
-  async function finalizeLiveStats(): Promise<void> {
+  /**
+   * Closes the open tally and stores it; the sending of the queue that follows is handed back, so a
+   * caller can do its own next step before it waits for the report.
+   */
+  async function closeLiveStats(): Promise<{ upload: Promise<void> }> {
     const state = await store.load();
     const tally = state.current;
-    if (!tally) return;
+    if (!tally) return { upload: Promise.resolve() };
     state.current = null;
     if (!Array.isArray(tally.gifts) || tally.gifts.length === 0) {
       await store.persistStats(true);
-      return;
+      return { upload: Promise.resolve() };
     }
     state.queue.push(tally);
     await store.persistStats(true);
-    await flushStatsQueue().catch(() => {});
+    return { upload: flushStatsQueue().catch(() => {}) };
   }
 
-  async function reportOne(tally: LiveTally): Promise<boolean> {
+  async function finalizeLiveStats(): Promise<void> {
+    await (await closeLiveStats()).upload;
+  }
+
+  type Outcome = 'accepted' | 'failed' | 'dropped';
+
+  async function reportOne(tally: LiveTally): Promise<Outcome> {
     const token = deps.token();
-    if (!token) return false;
+    if (!token) return 'failed';
     try {
       const answer = await deps.reportLiveStats(token, { ...reportOf(tally, deps.clock.now()) });
       if (answer.ok === false) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '上报被拒绝');
-      return true;
+      return 'accepted';
     } catch (error) {
+      const refusal = error as { status?: unknown; code?: unknown } | null;
+      if (refusal?.status === 413 || refusal?.code === 'PAYLOAD_TOO_LARGE') {
+        // The same report would be refused for ever: it is given up, with its id in the log.
+        deps.log.sendLog('stderr', `${STATS_REPORT_TOO_LARGE_PREFIX}${tally.sessionId}（${errorMessage(error)}）`);
+        return 'dropped';
+      }
       deps.log.sendLog('stderr', `${STATS_REPORT_FAILED_PREFIX}${errorMessage(error)}`);
-      return false;
+      return 'failed';
     }
   }
 
-  /** One pass over the tallies queued when it starts; tallies queued meanwhile stay for the next. */
-  async function sendPass(): Promise<void> {
+  /** One pass over the queued tallies not yet tried in this sending; tallies queued meanwhile stay for the next pass. */
+  async function sendPass(tried: Set<LiveTally>): Promise<void> {
     const state = await store.load();
-    if (state.queue.length === 0 || !deps.token()) return;
-    const batch = state.queue.slice();
-    const accepted = new Set<LiveTally>();
+    if (!deps.token()) return;
+    const batch = state.queue.filter((tally) => !tried.has(tally));
+    if (batch.length === 0) return;
+    const done = new Set<LiveTally>();
     for (const tally of batch) {
-      if (await reportOne(tally)) accepted.add(tally);
+      tried.add(tally);
+      if ((await reportOne(tally)) !== 'failed') done.add(tally);
     }
-    state.queue = state.queue.filter((tally) => !accepted.has(tally));
+    state.queue = state.queue.filter((tally) => !done.has(tally));
     await store.persistStats(true);
   }
 
   function flushStatsQueue(): Promise<void> {
     if (sending) {
-      // the running sending takes one more pass, so a tally queued now is not left out
+      // The running sending takes one more pass, so a tally queued now is not left out; a tally
+      // that has just failed in it is not sent again before the next re-send.
       sendAgain = true;
       return sending;
     }
     sending = (async () => {
+      const tried = new Set<LiveTally>();
       try {
         do {
           sendAgain = false;
-          await sendPass();
+          await sendPass(tried);
         } while (sendAgain);
       } finally {
         sending = null;
@@ -157,6 +201,7 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
 
   return {
     collectLiveStats,
+    closeLiveStats,
     finalizeLiveStats,
     flushStatsQueue,
     async hasQueuedTallies() {

@@ -1,8 +1,15 @@
 // Clock and timers are passed to every module so tests can run them on fake time.
 
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: for records, never for delays (the wall clock can step). */
   now(): number;
+  /** Milliseconds on a clock that never steps, from an arbitrary origin: for delays and time limits. */
+  monotonic?(): number;
+}
+
+/** The clock's monotonic reading; a clock without one (a test's fake time) counts its wall time as monotonic. */
+export function monotonicNow(clock: Clock): number {
+  return typeof clock.monotonic === 'function' ? clock.monotonic() : clock.now();
 }
 
 export type TimerHandle = { readonly __timer: unique symbol } | object;
@@ -15,7 +22,7 @@ export interface Timers {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
 
 /** A timeout that does not keep the process alive, whichever timers run it. */
 export function backgroundTimeout(timers: Timers, callback: () => void, ms: number): TimerHandle {

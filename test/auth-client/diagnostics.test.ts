@@ -1,6 +1,7 @@
 // The diagnostics record: tails, redaction, and the upload to the real local workshop service.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -43,13 +44,37 @@ describe('redaction', () => {
     ['token with a colon and spaces', 'token :  abc.def next', 'token=[redacted] next'],
     ['end of a longer word keeps the word as written', 'accessToken: xyz refreshTOKEN=q', 'accessToken=[redacted] refreshTOKEN=[redacted]'],
     ['a value with a space is blotted out only up to it', 'password=my secret', 'password=[redacted] secret'],
-    ['a quoted JSON member is left alone', '{"password": "hunter2", "token":"t"}', '{"password": "hunter2", "token":"t"}'],
     ['label and value on consecutive lines', 'password:\n  hunter2\nAuthorization: Bearer\nabc', 'password=[redacted]\nAuthorization: Bearer\n[redacted]'],
     ['every occurrence', 'token=a token=b', 'token=[redacted] token=[redacted]'],
     ['a word that only starts like one is no label', 'tokenizer=fast passwords are long', 'tokenizer=fast passwords are long'],
     ['nothing to hide', '游戏进程已退出：0', '游戏进程已退出：0'],
   ];
   for (const [name, input, expected] of cases) test(name, () => assert.equal(redactDiagnosticText(input), expected));
+
+  // Secrets that the two labelled forms above miss; what support reads (names, schemes, flags) stays.
+  const beyond: Array<[string, string, string]> = [
+    ['quoted JSON members', '{"password": "hunter2", "token":"t", "user":"ann"}', '{"password": "***", "token":"***", "user":"ann"}'],
+    ['a JSON member whose name ends in a secret word, an escaped quote inside', '{"accessToken":"a\\"b","refresh_token":"r"}', '{"accessToken":"***","refresh_token":"***"}'],
+    ['a single-quoted member', "{'password': 'p w'}", "{'password': '***'}"],
+    ['a word that only starts like one keeps its value', '{"tokenizer":"fast","tokens":5}', '{"tokenizer":"fast","tokens":5}'],
+    ['a quoted bearer authorization', "headers Authorization: 'Bearer eyJ.abc'", "headers Authorization: 'Bearer ***'"],
+    ['a quoted basic authorization', 'Authorization="Basic dXNlcjpwdw=="', 'Authorization="Basic ***"'],
+    ['a JSON authorization member', '{"Authorization":"Bearer abc"}', '{"Authorization":"***"}'],
+    ['every cookie of a request', 'Cookie: sid=abc; theme=dark; ttwid=1%7Cx', 'Cookie: sid=***; theme=***; ttwid=***'],
+    ['the cookie of an answer, its attributes kept', 'set-cookie: passport_csrf=abc123; Path=/; HttpOnly', 'set-cookie: passport_csrf=***; Path=/; HttpOnly'],
+    ['a password option with a space', 'node cli.mjs --password hunter2 --user ann', 'node cli.mjs --password *** --user ann'],
+    ['key and token options', 'run --api-key=k1 -token t2 --secret "a b"', 'run --api-key=*** -token *** --secret ***'],
+    ['an option word inside another word is no option', 'non-password reset', 'non-password reset'],
+    ['an api key header up to the end of its line', 'x-api-key: AKIA 123\nnext line', 'x-api-key: ***\nnext line'],
+  ];
+  for (const [name, input, expected] of beyond) test(name, () => assert.equal(redactDiagnosticText(input), expected));
+
+  const homes: Array<[string, string, string, string]> = [
+    ['a Windows home in every spelling a log uses', 'C:\\Users\\ann', 'at C:\\Users\\ann\\AppData, c:/users/ANN/x and "C:\\\\Users\\\\ann\\\\y"', 'at ~\\AppData, ~/x and "~\\\\y"'],
+    ['a longer user name is another home', 'C:\\Users\\ann', 'C:\\Users\\anna\\game.log', 'C:\\Users\\anna\\game.log'],
+    ['a POSIX home, letter case kept', '/home/ann', '/home/ann/.config and /home/Ann/x and /home/ann', '~/.config and /home/Ann/x and ~'],
+  ];
+  for (const [name, home, input, expected] of homes) test(name, () => assert.equal(redactDiagnosticText(input, home), expected));
 });
 
 describe('tails', () => {
@@ -72,6 +97,25 @@ describe('tails', () => {
     assert.equal(await readTextTail(path, 5), '启ab');
   });
 
+  test('a file beyond 2 GiB gives its tail, read without the rest', async () => {
+    // Sparse: 3 GiB on paper, a few bytes on disk. Reading it whole fails outright in Node.
+    const path = join(root, 'huge.log');
+    const tail = Buffer.from('\n[2027-01-04T00:00:00.000Z] [stderr] 最后一行\n', 'utf8');
+    const size = 3 * 1024 ** 3;
+    const handle = await open(path, 'w');
+    await handle.truncate(size - tail.length);
+    await handle.write(tail, 0, tail.length, size - tail.length);
+    await handle.close();
+    try {
+      const before = process.memoryUsage().rss;
+      assert.equal(await readTextTail(path, tail.length), tail.toString('utf8'));
+      assert.equal((await readTextTail(path, 100_000)).endsWith('最后一行\n'), true);
+      assert.ok(process.memoryUsage().rss - before < 64 * 1024 * 1024, 'only the tail is held');
+    } finally {
+      rmSync(path, { force: true });
+    }
+  });
+
   test('a missing file gives the empty text', async () => {
     assert.equal(await readTextTail(join(root, 'nope.log'), 10), '');
   });
@@ -84,7 +128,7 @@ describe('upload', () => {
     auth: { current: AuthState };
   }
   let made = 0;
-  function rig(options: { supervised?: { gameId: string; dir: string } } = {}): Rig & { userDataDir: string } {
+  function rig(options: { supervised?: { gameId: string; dir: string }; homeDir?: string } = {}): Rig & { userDataDir: string } {
     const userDataDir = join(root, `user-${made++}`);
     mkdirSync(userDataDir, { recursive: true });
     const lines: Array<[string, string]> = [];
@@ -95,6 +139,7 @@ describe('upload', () => {
       session: { state: () => auth.current },
       supervised: () => options.supervised ?? { gameId: '', dir: '' },
       log: { sendLog: (stream, text) => void lines.push([stream, String(text)]) },
+      ...(options.homeDir !== undefined ? { homeDir: options.homeDir } : {}),
     };
     return { report: createDiagnosticsReporter(deps), lines, auth, userDataDir };
   }
@@ -131,6 +176,22 @@ describe('upload', () => {
       diagnosticReport: '诊断 password=[redacted]\n',
     });
     assert.deepEqual(r.lines, [['system', `${UPLOADED_PREFIX}${answer.diagnosticId}`]]);
+  });
+
+  test('what the game logs of its own secrets and of the user\'s home reaches support masked', async () => {
+    const home = join(root, `home-${made++}`);
+    const gameDir = join(home, 'AppData', 'Local', 'game');
+    mkdirSync(join(gameDir, 'logs'), { recursive: true });
+    writeFileSync(
+      join(gameDir, 'logs', 'portable-launcher.log'),
+      `{"event":"login","password":"pw 1","cookie":"sid=2"}\nCookie: sessionid=abc; ttwid=def\nspawn java --accessToken tok3 in ${gameDir}\n`,
+    );
+    const r = rig({ homeDir: home });
+    await r.report({ gameId: 'frostrift', dir: gameDir });
+    assert.equal(
+      lastBody().launcherLog,
+      '{"event":"login","password":"***","cookie":"***"}\nCookie: sessionid=***; ttwid=***\nspawn java --accessToken *** in ~/AppData/Local/game\n',
+    );
   });
 
   test('a start failure: exit code null, the error code as signal; the supervisor fills game and directory', async () => {

@@ -97,7 +97,7 @@ describe('one live, one report', () => {
     ]);
     const tally = (await rig.live.statsStore.load()).current!;
     assert.equal(tally.lastSeq, 9, 'every item moves the sequence');
-    assert.equal(tally.gifts.length, 5);
+    assert.deepEqual(tally.gifts.map((entry) => [entry.name, entry.count]), [['玫瑰', 5], ['未知礼物', 2], ['跑车', 1]], 'gifts of one kind are counted, not listed');
 
     await rig.time.advance(61_000);
     const stopped = await rig.call('stopLive');
@@ -217,7 +217,7 @@ describe('the store file', () => {
     const { sample, rig } = await openLive();
     await gifts(sample, rig, Array.from({ length: 20 }, () => gift('玫瑰')));
     const first = (await rig.live.statsStore.load()).current!;
-    assert.equal(first.gifts.length, 20);
+    assert.deepEqual(first.gifts.map((entry) => [entry.name, entry.count]), [['玫瑰', 20]]);
     await sample.stop();
     // The next launcher starts the game again, whose console numbers its events from the start.
     const fresh = await startSampleConsole({}, { port: sample.port });
@@ -231,7 +231,7 @@ describe('the store file', () => {
     await gifts(fresh, restarted, [gift('跑车'), gift('火箭')]);
     const continued = (await restarted.live.statsStore.load()).current!;
     assert.equal(continued.sessionId, first.sessionId);
-    assert.deepEqual(continued.gifts.map((entry) => entry.name).slice(20), ['跑车', '火箭']);
+    assert.deepEqual(continued.gifts.map((entry) => [entry.name, entry.count]), [['玫瑰', 20], ['跑车', 1], ['火箭', 1]]);
   });
 
   test('a write the file system refuses is logged and leaves no temporary file behind', async () => {

@@ -66,7 +66,7 @@ describe('a live from launch to report', () => {
       { kind: 'gift', giftName: '跑车', giftCount: 1, diamondCount: 1200 },
       { kind: 'gift', giftName: '玫瑰', giftCount: 1, diamondCount: 1 },
     ] });
-    await stepUntil(async () => (await core.live.statsStore.load()).current?.gifts.length === 3, 'the gifts tallied');
+    await stepUntil(async () => (await core.live.statsStore.load()).current?.gifts.map((entry) => `${entry.name}×${entry.count}`).join() === '玫瑰×3,跑车×1', 'the gifts tallied');
 
     assert.equal((await rig.call('stopGame')).ok, true);
     await until(() => workshop.service.acceptedLiveStats().some((report) => report.sessionId === opened.sessionId), 'the report');
@@ -91,7 +91,7 @@ describe('a live from launch to report', () => {
     await step();
     const second = store().current!;
     control({ pushEvents: [{ kind: 'gift', giftName: '小心心', giftCount: 5, diamondCount: 1 }] });
-    await stepUntil(async () => (await core.live.statsStore.load()).current?.gifts.length === 1, 'the second gift');
+    await stepUntil(async () => (await core.live.statsStore.load()).current?.gifts[0]?.count === 5, 'the second gift');
     await rig.call('stopGame');
     await until(() => !core.runtime.isGameRunning(), 'the exit');
     await until(() => store().queue.length === 1, 'the refused report queued');

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { createServiceClient } from '../../app/auth-client/service-request.js';
 import { createBridge, type Bridge } from '../../app/bridge.js';
@@ -240,3 +240,71 @@ export async function createLiveRig(options: LiveRigOptions): Promise<LiveRig> {
 }
 
 export const settingsFile = (dir: string) => join(dir, SETTINGS_FILE_NAME);
+
+export type HandRoute = (url: URL, body: JsonRecord) => JsonRecord | Promise<JsonRecord>;
+
+export interface HandConsole {
+  port: number;
+  /** The live as the console reports it; the default routes read and change it. */
+  live: JsonRecord;
+  /** Replaces a route ("GET /api/events", "POST /api/live/start", ...) until the end of the test. */
+  routes: Record<string, HandRoute>;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** A capture console written by hand for one test: plain HTTP on 127.0.0.1 whose routes the test sets. */
+export async function startHandConsole(): Promise<HandConsole> {
+  const handle: HandConsole = {
+    port: 0,
+    live: { connected: false, status: 'idle', platform: 'douyin', roomUrl: '', roomId: '' },
+    routes: {},
+    requests: [],
+    close: async () => {},
+  };
+  handle.routes = {
+    'GET /api/status': () => ({ ok: true, live: handle.live }),
+    'POST /api/live/start': (_url, body) => {
+      Object.assign(handle.live, { connected: true, status: 'connected', platform: body.platform, roomUrl: body.roomUrl, roomId: '9001' });
+      return { ok: true, live: handle.live };
+    },
+    'POST /api/live/stop': () => {
+      Object.assign(handle.live, { connected: false, status: 'idle' });
+      return { ok: true, live: handle.live };
+    },
+    'GET /api/events': () => ({ ok: true, seq: 0, items: [] }),
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const key = `${req.method} ${url.pathname}`;
+      handle.requests.push(`${key}${url.search}`);
+      let body: JsonRecord = {};
+      try {
+        body = chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as JsonRecord) : {};
+      } catch {
+        // a test's own requests are JSON
+      }
+      const route: HandRoute | undefined = handle.routes[key];
+      const known = route !== undefined;
+      Promise.resolve(known ? route(url, body) : { ok: false, error: 'no route' })
+        .then((answer) => {
+          const text = JSON.stringify(answer);
+          res.writeHead(known ? 200 : 404, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+          res.end(text);
+        })
+        .catch(() => res.destroy());
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  handle.port = (server.address() as { port: number }).port;
+  handle.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return handle;
+}
