@@ -118,9 +118,12 @@ export function createLibrary(deps: LibraryDeps): Library {
     sha256File,
     platform: deps.platform,
     log: deps.log,
+    uninstallFinished: async () => {
+      await uninstalling;
+    },
   });
   const installInFlight = deps.installInFlight ?? (() => installer.isInFlight());
-  const uninstallGame = createUninstaller({
+  const uninstaller = createUninstaller({
     env: deps.env,
     userDataDir: deps.userDataDir,
     gate: deps.gate,
@@ -130,7 +133,17 @@ export function createLibrary(deps: LibraryDeps): Library {
     isGameRunning: deps.isGameRunning,
     installInFlight: () => installInFlight(),
     liveConnected: deps.liveConnected,
+    timers: deps.timers,
+    settlePendingSwaps: (gameId) => installer.settlePendingSwaps(gameId),
   });
+  // The uninstallation under way, if any: an installation asked for meanwhile waits for its end.
+  let uninstalling: Promise<unknown> = Promise.resolve();
+  const uninstallGame = (argument: unknown): Promise<OperationResult> => {
+    const run = uninstaller.uninstallGame(argument);
+    const before = uninstalling;
+    uninstalling = Promise.all([before, run.catch(() => {})]);
+    return run;
+  };
 
   async function refreshCatalog(channel: string): Promise<void> {
     const { token, account } = deps.session.state();
@@ -174,6 +187,10 @@ export function createLibrary(deps: LibraryDeps): Library {
     changingGameFiles: () => changing > 0 || installInFlight(),
     // Not the backup's removal, which can take long on a large game and touches no file the game uses.
     gameFilesSettled: () => installer.filesWritten(),
-    recoverInterruptedSwaps: installer.recoverInterruptedSwaps,
+    async recoverInterruptedSwaps() {
+      await installer.recoverInterruptedSwaps();
+      // An uninstallation cut short left its game in the trash; deleting it may take a while.
+      void uninstaller.emptyTrash().catch(() => {});
+    },
   };
 }

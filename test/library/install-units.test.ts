@@ -298,7 +298,7 @@ describe('swapping the game directory', () => {
       writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed }));
       const time = new FakeTime();
       const bootNow = testCase.restarted ? BOOT + 10 * 60_000 : BOOT + 2000;
-      const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time, bootNow));
+      const recovered = await withTime(time, recoverSwaps(root, { ops: systemFileOps, timers: time, bootTime: bootNow }));
       assert.deepEqual(
         recovered.map((entry) => entry.action),
         [testCase.action],
@@ -317,7 +317,7 @@ describe('swapping the game directory', () => {
     mkdirSync(join(root, '.backup'), { recursive: true });
     const backup = join(root, '.backup', 'quarrow-1');
     writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '', target: join(elsewhere, 'g-x'), backup: join(elsewhere, 'victim') }));
-    assert.deepEqual(await recoverSwaps(root, systemFileOps, new FakeTime(), BOOT), []);
+    assert.deepEqual(await recoverSwaps(root, { ops: systemFileOps, timers: new FakeTime(), bootTime: BOOT }), []);
     assert.ok(existsSync(join(elsewhere, 'victim', 'launcher.mjs')));
     assert.equal(existsSync(join(elsewhere, 'g-x')), false);
   });
