@@ -1,0 +1,165 @@
+// The streamer's worlds through updates that go wrong: a swap whose old game cannot be moved
+// back, and settings that name another copy of the game than the managed directory.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { managedDirectoryName } from '../../app/games.js';
+import { FILE_LOCKED_CODE, setAsideMessage } from '../../app/library/swap.js';
+import { buildSamplePackage } from '../../dev/sample-game/package.js';
+import { tempDir } from '../support/browser.js';
+import { withTime } from '../support/fake-time.js';
+import { until } from '../support/headless-launcher.js';
+import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { listing, startInstallRig, tree, writeOldGame, type InstallRig } from './install-rig.js';
+
+const VERSION = '2.0.0';
+let workshop: TestWorkshop;
+let packagesDir: string;
+
+before(async () => {
+  workshop = await startTestWorkshop();
+  packagesDir = tempDir('korvel-install-worlds-packages-');
+  const built = await buildSamplePackage({ gameId: 'quarrow', version: VERSION, packageId: `quarrow-${VERSION}-win-x64`, outDir: packagesDir });
+  await workshop.publishPackage({ gameId: 'quarrow', version: VERSION, packageId: built.packageId, filePath: built.path });
+});
+after(async () => {
+  await workshop.close();
+  rmSync(packagesDir, { recursive: true, force: true });
+});
+
+/**
+ * Refuses the renames chosen, as Windows does while another program holds a file inside
+ * (the refusal this machine's file system never gives); answers the undo.
+ */
+function refuseRenames(refuse: (from: string, to: string) => boolean): () => void {
+  const original = fs.promises.rename;
+  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+    if (refuse(String(from), String(to))) {
+      throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}' -> '${String(to)}'`), { code: 'EPERM', syscall: 'rename' });
+    }
+    return original(from, to);
+  }) as typeof original;
+  syncBuiltinESMExports();
+  return () => {
+    fs.promises.rename = original;
+    syncBuiltinESMExports();
+  };
+}
+
+interface Place {
+  root: string;
+  gameDir: string;
+  contentRoot: string;
+}
+
+function place(): Place {
+  const root = tempDir('korvel-install-worlds-');
+  const contentRoot = join(root, 'content', '.runtime');
+  const gameDir = join(contentRoot, managedDirectoryName('quarrow'));
+  writeOldGame(gameDir);
+  return { root, gameDir, contentRoot };
+}
+
+const settingsOf = (at: Place) => ({ installPaths: { quarrow: at.gameDir }, installedVersions: { quarrow: '0.9.0' } });
+const journals = (at: Place) => listing(join(at.contentRoot, '.backup')).filter((name) => name.endsWith('.swap.json'));
+const install = (rig: InstallRig) => withTime(rig.time, rig.call('downloadGame', 'quarrow'));
+
+/** What the library shows (it lists games only for a signed-in account). */
+async function installed(rig: InstallRig): Promise<{ installed: boolean; version: string }> {
+  if ((rig.launcher.core?.session.state().token ?? '') === '') await rig.signIn();
+  const state = await rig.call('getState');
+  const game = (state.games as Array<{ id: string; install: { installed: boolean; version: string } }>).find((entry) => entry.id === 'quarrow');
+  return { installed: game?.install.installed ?? false, version: game?.install.version ?? '' };
+}
+
+describe('an update whose swap fails and whose old game cannot be moved back', () => {
+  // Then, before anything else: the hold ends and an installation runs, the hold lasts through
+  // that installation, or the launcher starts again.
+  const afterwards = [
+    { name: 'the hold ends, and the next installation puts the old game back before it replaces it', holdRestore: false, restart: false },
+    { name: 'the hold lasts, and the next installation carries the worlds over from where the old game waits', holdRestore: true, restart: false },
+    { name: 'the launcher starts again, and the old game is back in its place', holdRestore: false, restart: true },
+  ];
+  for (const then of afterwards) {
+    it(then.name, async () => {
+      const at = place();
+      let undo = refuseRenames((_from, to) => to === at.gameDir);
+      let rig = await startInstallRig(workshop, { root: at.root, settings: settingsOf(at) });
+      try {
+        await rig.signIn();
+        const failed = await install(rig);
+        const backups = listing(join(at.contentRoot, '.backup')).filter((name) => !name.endsWith('.json'));
+        assert.equal(backups.length, 1);
+        const backup = join(at.contentRoot, '.backup', backups[0]!);
+        // The streamer is told where the game is, and it is whole there.
+        assert.deepEqual(failed, { ok: false, code: FILE_LOCKED_CODE, error: setAsideMessage(backup) });
+        assert.equal(tree(backup)['.minecraft/saves/My World/level.dat'], 'my world\n');
+        assert.equal(journals(at).length, 1);
+        undo();
+        if (then.holdRestore) undo = refuseRenames((from, to) => to === at.gameDir && from.startsWith(join(at.contentRoot, '.backup')));
+
+        if (then.restart) {
+          await rig.close(false);
+          rig = await startInstallRig(workshop, { root: at.root });
+          assert.equal(tree(at.gameDir)['.minecraft/saves/My World/level.dat'], 'my world\n');
+          assert.deepEqual(await installed(rig), { installed: true, version: '0.9.0' });
+          assert.deepEqual(listing(join(at.contentRoot, '.backup')), []);
+          return;
+        }
+        assert.deepEqual(await install(rig), { ok: true, version: VERSION });
+        const game = tree(at.gameDir);
+        assert.equal(game['.minecraft/saves/My World/level.dat'], 'my world\n');
+        assert.equal(game['.minecraft/options.txt'], 'fullscreen:false\nguiScale:4\n');
+        await until(() => listing(join(at.contentRoot, '.backup')).length === 0, 'the swap to settle');
+        undo();
+
+        // Nothing is left for a later start to take back or delete, on the same boot or a new one.
+        await rig.close(false);
+        rig = await startInstallRig(workshop, { root: at.root });
+        assert.equal(tree(at.gameDir)['.minecraft/saves/My World/level.dat'], 'my world\n');
+        assert.deepEqual(await installed(rig), { installed: true, version: VERSION });
+      } finally {
+        undo();
+        await rig.close(false);
+        rmSync(at.root, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('settings that name another copy of the game than the managed directory', () => {
+  it('carries the user files of both copies over, the managed directory winning on equal names, and leaves the other copy be', async () => {
+    const at = place();
+    const beside = join(at.root, 'games', 'quarrow');
+    writeOldGame(beside);
+    const put = (dir: string, path: string, text: string) => {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    };
+    put(at.gameDir, '.minecraft/saves/Managed World/level.dat', 'played in the managed copy\n');
+    put(at.gameDir, '.minecraft/saves/My World/level.dat', 'my world, managed\n');
+    put(at.gameDir, 'proxy/config/summon_rules.json', '{"gifts":["managed"]}\n');
+    put(beside, '.minecraft/saves/Beside World/level.dat', 'played in the old copy\n');
+    put(beside, '.minecraft/saves/My World/level.dat', 'my world, beside\n');
+    const besideBefore = tree(beside);
+    const rig = await startInstallRig(workshop, { root: at.root, settings: { installPaths: { quarrow: beside }, installedVersions: { quarrow: '0.9.0' } } });
+    try {
+      await rig.signIn();
+      assert.deepEqual(await install(rig), { ok: true, version: VERSION });
+      const game = tree(at.gameDir);
+      assert.equal(game['.minecraft/saves/Managed World/level.dat'], 'played in the managed copy\n');
+      assert.equal(game['.minecraft/saves/Beside World/level.dat'], 'played in the old copy\n');
+      assert.equal(game['.minecraft/saves/My World/level.dat'], 'my world, managed\n');
+      assert.equal(game['proxy/config/summon_rules.json'], '{"gifts":["managed"]}\n');
+      assert.deepEqual(tree(beside), besideBefore);
+      assert.deepEqual(rig.settingsFile().installPaths, { quarrow: at.gameDir });
+      await until(() => listing(join(at.contentRoot, '.backup')).length === 0, 'the swap to settle');
+      assert.equal(existsSync(join(at.contentRoot, '.backup')) ? readdirSync(join(at.contentRoot, '.backup')).length : 0, 0);
+    } finally {
+      await rig.close();
+    }
+  });
+});
