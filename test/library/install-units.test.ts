@@ -10,11 +10,14 @@ import { HostileArchiveError, openArchive, type HostileKind } from '../../app/li
 import { linkTypeFor, PRESERVED_PATHS, preserveCustomerData, type LinkType } from '../../app/library/preserve.js';
 import {
   FILE_LOCKED_MESSAGE,
+  GameSetAsideError,
   journalPath,
   LockedFileError,
   recoverSwaps,
   renameWithRetry,
   RENAME_RETRY_DELAYS_MS,
+  setAsideMessage,
+  SWAP_MARKER_FILE,
   swapIntoPlace,
   systemFileOps,
   type FileOps,
@@ -259,16 +262,20 @@ describe('swapping the game directory', () => {
   });
 
   // The states a killed process (or a power cut: the machine started again since) can leave
-  // between the journal and the end of the clean-up.
+  // between the journal and the end of the clean-up. `other`: a directory that this swap did not
+  // put there; `legacy`: a journal of an earlier version, without a swap id.
   const cutShort: Array<{
     name: string;
-    target: 'old' | 'new' | null;
+    target: 'old' | 'new' | 'other' | null;
     backup: boolean;
     replacesOld: boolean;
     restarted?: boolean;
     flushed?: boolean;
-    expect: 'old' | 'new' | null;
+    legacy?: boolean;
+    expect: 'old' | 'new' | 'other' | null;
     action: string;
+    /** Left in the backup directory. */
+    kept?: string[];
   }> = [
     { name: 'killed after the journal, before any rename', target: 'old', backup: false, replacesOld: true, expect: 'old', action: 'nothing' },
     { name: 'killed between the two renames', target: null, backup: true, replacesOld: true, expect: 'old', action: 'restored' },
@@ -286,7 +293,20 @@ describe('swapping the game directory', () => {
     },
     { name: 'killed before the first install moved in', target: null, backup: false, replacesOld: false, expect: null, action: 'nothing' },
     { name: 'killed after the first install moved in', target: 'new', backup: false, replacesOld: false, expect: 'new', action: 'completed' },
+    { name: 'of a first install cut by a power loss before its files were flushed', target: 'new', backup: false, replacesOld: false, restarted: true, expect: null, action: 'removed' },
+    {
+      name: 'whose target another installation has taken since, keeping the old game it set aside',
+      target: 'other',
+      backup: true,
+      replacesOld: true,
+      expect: 'other',
+      action: 'kept',
+      kept: ['quarrow-1700000000000', 'quarrow-1700000000000.kept.json'],
+    },
+    { name: 'whose target another installation has taken, after a restart too', target: 'other', backup: true, replacesOld: true, restarted: true, expect: 'other', action: 'kept', kept: ['quarrow-1700000000000', 'quarrow-1700000000000.kept.json'] },
+    { name: 'of an earlier version, killed before the backup was removed', target: 'new', backup: true, replacesOld: true, legacy: true, expect: 'new', action: 'completed' },
   ];
+  const SWAP_ID = '0123456789abcdef';
   for (const testCase of cutShort) {
     it(`finishes a swap ${testCase.name}`, async () => {
       const root = fresh('recover');
@@ -294,8 +314,11 @@ describe('swapping the game directory', () => {
       const backup = join(root, '.backup', 'quarrow-1700000000000');
       mkdirSync(join(root, '.backup'), { recursive: true });
       if (testCase.target) gameDir(target, testCase.target);
+      if (testCase.target === 'new' && !testCase.legacy) writeFileSync(join(target, SWAP_MARKER_FILE), `${SWAP_ID}\n`);
+      if (testCase.target === 'other') writeFileSync(join(target, SWAP_MARKER_FILE), 'fedcba9876543210\n');
       if (testCase.backup) gameDir(backup, 'old');
-      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed }));
+      const journal = { gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed };
+      writeFileSync(journalPath(backup), JSON.stringify(testCase.legacy ? journal : { ...journal, swapId: SWAP_ID }));
       const time = new FakeTime();
       const bootNow = testCase.restarted ? BOOT + 10 * 60_000 : BOOT + 2000;
       const recovered = await withTime(time, recoverSwaps(root, { ops: systemFileOps, timers: time, bootTime: bootNow }));
@@ -305,10 +328,38 @@ describe('swapping the game directory', () => {
       );
       assert.equal(existsSync(target) ? readFileSync(join(target, 'launcher.mjs'), 'utf8') : null, testCase.expect);
       if (testCase.expect === 'old') assert.equal(readFileSync(join(target, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
-      assert.deepEqual(readdirSync(join(root, '.backup')), []);
+      assert.deepEqual(readdirSync(join(root, '.backup')).sort(), testCase.kept ?? []);
+      if (testCase.kept) assert.equal(readFileSync(join(backup, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
       assert.deepEqual(readdirSync(root).sort(), [testCase.expect ? 'g-0123456789ab' : null, '.backup'].filter(Boolean).sort());
     });
   }
+
+  it('keeps the old game in its backup, named in the error, when it cannot be moved back after a failed swap', async () => {
+    const dir = fresh('swap-set-aside');
+    const time = new FakeTime();
+    const target = join(dir, 'g-target');
+    const backup = join(dir, '.backup', 'quarrow-1');
+    gameDir(target, 'old');
+    gameDir(join(dir, 'staged'), 'new');
+    // The old game goes to the backup; every later rename is refused for good.
+    const ops = refusingOps(['', ...Array(40).fill('EPERM')]);
+    const swap = swapIntoPlace({ journal: { gameId: 'quarrow', version: '2', target, backup, bootedAt: BOOT }, staged: join(dir, 'staged'), ops, timers: time });
+    const error = await withTime(time, swap).catch((failure: unknown) => failure);
+    assert.ok(error instanceof GameSetAsideError);
+    assert.equal(error.message, setAsideMessage(backup));
+    assert.ok(error.message.includes(backup));
+    assert.equal(readFileSync(join(backup, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
+    // The journal stays, so the next start or installation puts it back.
+    assert.ok(existsSync(journalPath(backup)));
+    // One rename out, the new one in with its waits, and the way back tried twice with its waits.
+    assert.equal(ops.calls.length, 1 + 3 * (RENAME_RETRY_DELAYS_MS.length + 1));
+    const back = await withTime(time, recoverSwaps(dir, { ops: systemFileOps, timers: time, bootTime: BOOT }));
+    assert.deepEqual(
+      back.map((entry) => entry.action),
+      ['restored'],
+    );
+    assert.equal(readFileSync(join(target, 'launcher.mjs'), 'utf8'), 'old');
+  });
 
   it('ignores a journal that names paths outside the content root', async () => {
     const root = fresh('recover-hostile');
