@@ -51,6 +51,7 @@ export const INSTALL_MESSAGES = Object.freeze({
   downloading: '正在安全下载游戏包',
   verifyingDownload: '下载完成，正在校验 SHA-256',
   installing: '正在解压并安装游戏',
+  waitingForUninstall: '正在等待卸载完成，随后重新安装游戏',
   ready: '游戏安装完成',
   digestMismatch: '游戏包 SHA-256 校验失败，下载文件已删除。',
   structure: '下载包结构不完整，缺少游戏启动文件。',
@@ -99,8 +100,8 @@ export interface GameInstallerDeps {
   durable?: boolean;
   /** When the machine started; from its uptime by default. */
   bootTime?: () => number;
-  /** Resolves once an uninstallation under way has ended; an installation asked for meanwhile waits for it. */
-  uninstallFinished?: () => Promise<void>;
+  /** The end of an uninstallation under way, or none: an installation asked for meanwhile waits for it. */
+  uninstallUnderWay?: () => Promise<void> | null;
 }
 
 export interface GameInstaller {
@@ -269,7 +270,11 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
 
   async function install(attempt: Attempt, gameId: string, tookOver: boolean): Promise<OperationResult> {
     // An uninstallation under way ends first; this installation then starts from what it left.
-    await deps.uninstallFinished?.().catch(() => {});
+    const uninstalling = deps.uninstallUnderWay?.();
+    if (uninstalling) {
+      publishFor(attempt, { phase: 'installing', percent: 0, message: INSTALL_MESSAGES.waitingForUninstall });
+      await uninstalling.catch(() => {});
+    }
     const settings = await deps.settings.loadSettings();
     const fetched = await deps.fetchAuthorizedCatalog(gameId, text(settings.channel) || 'stable');
     if (!fetched.ok) {

@@ -118,9 +118,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     sha256File,
     platform: deps.platform,
     log: deps.log,
-    uninstallFinished: async () => {
-      await uninstalling;
-    },
+    uninstallUnderWay: () => (uninstallsRunning > 0 ? uninstalling : null),
   });
   const installInFlight = deps.installInFlight ?? (() => installer.isInFlight());
   const uninstaller = createUninstaller({
@@ -137,12 +135,18 @@ export function createLibrary(deps: LibraryDeps): Library {
     settlePendingSwaps: (gameId) => installer.settlePendingSwaps(gameId),
   });
   // The uninstallation under way, if any: an installation asked for meanwhile waits for its end.
-  let uninstalling: Promise<unknown> = Promise.resolve();
-  const uninstallGame = (argument: unknown): Promise<OperationResult> => {
+  let uninstalling: Promise<void> = Promise.resolve();
+  let uninstallsRunning = 0;
+  const uninstallGame = async (argument: unknown): Promise<OperationResult> => {
+    uninstallsRunning += 1;
     const run = uninstaller.uninstallGame(argument);
     const before = uninstalling;
-    uninstalling = Promise.all([before, run.catch(() => {})]);
-    return run;
+    uninstalling = Promise.all([before, run.catch(() => {})]).then(() => {});
+    try {
+      return await run;
+    } finally {
+      uninstallsRunning -= 1;
+    }
   };
 
   async function refreshCatalog(channel: string): Promise<void> {

@@ -1,9 +1,7 @@
 // The streamer's worlds through updates that go wrong: a swap whose old game cannot be moved
 // back, and settings that name another copy of the game than the managed directory.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { managedDirectoryName } from '../../app/games.js';
@@ -13,6 +11,7 @@ import { tempDir } from '../support/browser.js';
 import { withTime } from '../support/fake-time.js';
 import { until } from '../support/headless-launcher.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { refuseRenames } from './refuse-renames.js';
 import { listing, startInstallRig, tree, writeOldGame, type InstallRig } from './install-rig.js';
 
 const VERSION = '2.0.0';
@@ -29,25 +28,6 @@ after(async () => {
   await workshop.close();
   rmSync(packagesDir, { recursive: true, force: true });
 });
-
-/**
- * Refuses the renames chosen, as Windows does while another program holds a file inside
- * (the refusal this machine's file system never gives); answers the undo.
- */
-function refuseRenames(refuse: (from: string, to: string) => boolean): () => void {
-  const original = fs.promises.rename;
-  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
-    if (refuse(String(from), String(to))) {
-      throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}' -> '${String(to)}'`), { code: 'EPERM', syscall: 'rename' });
-    }
-    return original(from, to);
-  }) as typeof original;
-  syncBuiltinESMExports();
-  return () => {
-    fs.promises.rename = original;
-    syncBuiltinESMExports();
-  };
-}
 
 interface Place {
   root: string;
@@ -86,7 +66,7 @@ describe('an update whose swap fails and whose old game cannot be moved back', (
   for (const then of afterwards) {
     it(then.name, async () => {
       const at = place();
-      let undo = refuseRenames((_from, to) => to === at.gameDir);
+      let undo = refuseRenames((_from, to) => to === at.gameDir && 'EPERM');
       let rig = await startInstallRig(workshop, { root: at.root, settings: settingsOf(at) });
       try {
         await rig.signIn();
@@ -99,7 +79,7 @@ describe('an update whose swap fails and whose old game cannot be moved back', (
         assert.equal(tree(backup)['.minecraft/saves/My World/level.dat'], 'my world\n');
         assert.equal(journals(at).length, 1);
         undo();
-        if (then.holdRestore) undo = refuseRenames((from, to) => to === at.gameDir && from.startsWith(join(at.contentRoot, '.backup')));
+        if (then.holdRestore) undo = refuseRenames((from, to) => to === at.gameDir && from.startsWith(join(at.contentRoot, '.backup')) && 'EPERM');
 
         if (then.restart) {
           await rig.close(false);
