@@ -8,8 +8,11 @@ import { sep } from 'node:path';
 
 export const CHILD_JOB_VARIABLE = 'KORVEL_INSTALL_CHILD_JOB';
 
-/** `flush`: after the installation answered, while the new files are still on their way to the disk. */
-export type KillStage = 'download' | 'extract' | 'swap' | 'flush';
+/**
+ * `flush`: after the installation answered, while the new files are still on their way to the disk.
+ * `uninstall`: an uninstallation, right after the game went to the trash, before its deletion.
+ */
+export type KillStage = 'download' | 'extract' | 'swap' | 'flush' | 'uninstall';
 
 export interface ChildJob {
   serviceOrigin: string;
@@ -61,6 +64,13 @@ async function run(job: ChildJob): Promise<void> {
       if (target.includes(`${sep}.backup${sep}`) && !target.endsWith('.swap.json')) freeze('swap');
     }) as typeof rename;
   }
+  if (job.stage === 'uninstall') {
+    const rename = promises.rename;
+    promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+      await rename(from, to);
+      if (String(to).includes(`${sep}.trash${sep}`)) freeze('uninstall');
+    }) as typeof rename;
+  }
   if (job.stage === 'flush') {
     // The new game's files never reach the disk: their flush waits for good.
     const open = promises.open;
@@ -87,7 +97,7 @@ async function run(job: ChildJob): Promise<void> {
   }
   const login = await launcher.call('login', { username: job.username, password: job.password });
   fs.writeSync(1, `signed in ${JSON.stringify(login)}\n`);
-  const answer = await launcher.call('downloadGame', job.gameId);
+  const answer = await launcher.call(job.stage === 'uninstall' ? 'uninstallGame' : 'downloadGame', job.gameId);
   if (job.stage === 'flush') {
     fs.writeSync(1, `answered ${JSON.stringify(answer)}\n`);
     freeze('flush');

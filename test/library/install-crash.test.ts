@@ -37,11 +37,11 @@ interface Layout {
   gameDir: string;
 }
 
-/** With the old game installed, or (`fresh`) with nothing installed yet. */
-function layout(fresh = false): Layout {
+/** With the old game installed, or (`fresh`) with nothing installed yet; `managed`: in a root of the launcher's own naming. */
+function layout(fresh = false, managed = false): Layout {
   const root = tempDir('korvel-install-crash-');
   const userDataDir = join(root, 'user');
-  const contentRoot = join(root, 'content', '.runtime');
+  const contentRoot = managed ? join(root, 'portable', 'KorvelDezivezuData', '.runtime') : join(root, 'content', '.runtime');
   const gameDir = join(contentRoot, managedDirectoryName('quarrow'));
   if (!fresh) writeOldGame(gameDir);
   mkdirSync(userDataDir, { recursive: true });
@@ -275,4 +275,31 @@ describe('a power cut after the installation answered, before the new files reac
       }
     });
   }
+});
+
+describe('a core killed while uninstalling', () => {
+  it('killed after the game went out of place, before its deletion: the next start deletes what is left', async () => {
+    const place = layout(false, true);
+    try {
+      await killDuring('uninstall', place);
+      assert.equal(existsSync(place.gameDir), false);
+      const trashed = listing(join(place.contentRoot, '.trash'));
+      assert.equal(trashed.length, 1);
+      assert.equal(tree(join(place.contentRoot, '.trash', trashed[0]!))['.minecraft/saves/My World/level.dat'], 'my world\n');
+
+      const rig = await startInstallRig(workshop, { root: place.root, contentRoot: place.contentRoot });
+      try {
+        await until(() => listing(join(place.contentRoot, '.trash')).length === 0, 'the trash to be emptied');
+        assert.equal(existsSync(place.gameDir), false);
+        await rig.signIn();
+        const state = await rig.call('getState');
+        const game = (state.games as Array<{ id: string; install: { installed: boolean } }>).find((g) => g.id === 'quarrow');
+        assert.equal(game?.install.installed, false);
+      } finally {
+        await rig.close(false);
+      }
+    } finally {
+      rmSync(place.root, { recursive: true, force: true });
+    }
+  });
 });
