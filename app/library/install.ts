@@ -22,12 +22,12 @@ import { preserveCustomerData, preservedSizes } from './preserve.js';
 import {
   discardBackup,
   FILE_LOCKED_CODE,
-  flushTree,
   journalPath,
   markFlushed,
   recoverSwaps,
   renameWithRetry,
   setAsideMessage,
+  startFlush,
   swapIntoPlace,
   systemBootTime,
   systemFileOps,
@@ -286,6 +286,8 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const version = text(remote.version);
     let stagingAttempt = '';
     let target = '';
+    // A flush of files that never moved into place is of no use.
+    let stopFlush = () => {};
     try {
       // The digest names the archive file: anything but 64 hexadecimal digits could name a path.
       const expected = String(remote.sha256 ?? '').toUpperCase();
@@ -406,6 +408,11 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       // The user's files; the previous directories win on equal names, the managed one last.
       for (const source of sources) await preserveCustomerData(source, stagedGame);
 
+      // The new files start on their way to the disk now, while the swap and the clean-up run;
+      // the paths follow the directory from staging into its place.
+      const flush = durable ? startFlush([stagedGame, target]) : null;
+      stopFlush = () => flush?.stop();
+
       // The swap.
       await inSwapQueue(async () => {
         stopIfSuperseded(attempt);
@@ -424,7 +431,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         // The backup's removal waits until the new files are on the disk; the game can be
         // used meanwhile (its files are in the page cache), and the next swap waits for it.
         flushed = inSwapQueue(async () => {
-          if (durable) await flushTree(target).catch(() => {});
+          await flush?.done;
         });
         afterSwap = inSwapQueue(async () => {
           const settledJournal = outcome.journal;
@@ -456,6 +463,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       deps.log.sendLog('system', `${name}${INSTALL_MESSAGES.doneLog}${version}`);
       return { ok: true, version };
     } catch (error) {
+      stopFlush();
       // A failed attempt's half-unpacked files only take space; the old game was never touched.
       if (stagingAttempt) await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
       // Only a game that is still there may be called kept.

@@ -105,14 +105,17 @@ export async function renameWithRetry(ops: FileOps, timers: Timers, from: string
 
 /** Flushes a directory's entries (the renames in it); not every system can open a directory. */
 export async function syncDirectory(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | null = null;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
+  await syncDirectoryOrThrow(dir).catch(() => {
     // Windows cannot open a directory for flushing; its renames are journalled by NTFS.
+  });
+}
+
+async function syncDirectoryOrThrow(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
   } finally {
-    await handle?.close().catch(() => {});
+    await handle.close().catch(() => {});
   }
 }
 
@@ -130,46 +133,92 @@ async function writeDurable(path: string, text: string): Promise<void> {
   await syncDirectory(dirname(path));
 }
 
-/**
- * Flushes every file below a directory to the disk, then the directories' entries. Files that
- * cannot be opened for it are skipped: this only narrows what a power cut could lose.
- */
-export async function flushTree(root: string): Promise<void> {
-  const files: string[] = [];
-  const directories: string[] = [];
-  const walk = async (dir: string) => {
-    directories.push(dir);
-    let entries;
+/** Runs an operation on a path relative to the first of the roots where it exists. */
+async function underRoots<T>(roots: readonly string[], relative: string, operation: (path: string) => Promise<T>): Promise<T> {
+  for (let at = 0; ; at++) {
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
+      return await operation(join(roots[at]!, relative));
+    } catch (error) {
+      if (at + 1 >= roots.length || (error as { code?: unknown })?.code !== 'ENOENT') throw error;
     }
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) files.push(path);
-    }
-  };
-  await walk(root);
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const path = files[next++]!;
-      let handle: fsp.FileHandle | null = null;
+  }
+}
+
+export interface FlushJob {
+  /** Resolves with the number of files flushed once all are, or the job was stopped; never rejects. */
+  done: Promise<number>;
+  /** No further file is started. */
+  stop(): void;
+}
+
+/**
+ * Flushes every file below a directory to the disk, a bounded number at a time, then the
+ * directories' entries. `roots` are the places the directory may be while the job runs, in
+ * the order it moves through them (the staging directory, then the game directory it is renamed
+ * to): each path is tried under them in turn, so the job may start before the rename. Files
+ * that cannot be opened for it are skipped: this only narrows what a power cut could lose.
+ */
+export function startFlush(roots: readonly string[], options: { concurrency?: number; onFlushed?: (count: number) => void } = {}): FlushJob {
+  const concurrency = options.concurrency ?? FLUSH_CONCURRENCY;
+  let stopped = false;
+  let flushed = 0;
+  const run = async () => {
+    const files: string[] = [];
+    const directories: string[] = [];
+    const walk = async (relative: string) => {
+      directories.push(relative);
+      let entries;
       try {
-        // Windows flushes only through a handle that may write.
-        handle = await fsp.open(path, 'r+');
-        await handle.sync();
+        entries = await underRoots(roots, relative, (path) => fsp.readdir(path, { withFileTypes: true }));
       } catch {
-        // read-only or gone: nothing to gain
-      } finally {
-        await handle?.close().catch(() => {});
+        return;
       }
+      for (const entry of entries) {
+        const path = join(relative, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (entry.isFile()) files.push(path);
+      }
+    };
+    await walk('');
+    let next = 0;
+    const worker = async () => {
+      while (!stopped && next < files.length) {
+        const relative = files[next++]!;
+        let handle: fsp.FileHandle | null = null;
+        try {
+          // Windows flushes only through a handle that may write.
+          handle = await underRoots(roots, relative, (path) => fsp.open(path, 'r+'));
+          await handle.sync();
+          flushed += 1;
+          options.onFlushed?.(flushed);
+        } catch {
+          // read-only or gone: nothing to gain
+        } finally {
+          await handle?.close().catch(() => {});
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+    for (const dir of directories.reverse()) {
+      if (stopped) return;
+      await underRoots(roots, dir, syncDirectoryOrThrow).catch(() => {});
     }
   };
-  await Promise.all(Array.from({ length: FLUSH_CONCURRENCY }, worker));
-  for (const dir of directories.reverse()) await syncDirectory(dir);
+  const done = run().then(
+    () => flushed,
+    () => flushed,
+  );
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+/** Flushes a whole directory where it stands. */
+export async function flushTree(root: string): Promise<void> {
+  await startFlush([root]).done;
 }
 
 export function journalPath(backup: string): string {

@@ -72,11 +72,11 @@ async function run(job: ChildJob): Promise<void> {
     }) as typeof rename;
   }
   if (job.stage === 'flush') {
-    // The new game's files never reach the disk: their flush waits for good.
+    // The new game's files never reach the disk: their flush (which starts in staging) waits for good.
     const open = promises.open;
-    const gameDirs = `${job.contentRoot}${sep}g-`;
+    const gameDirs = [`${job.contentRoot}${sep}g-`, `${job.contentRoot}${sep}.staging${sep}`];
     promises.open = (async (...args: Parameters<typeof open>) => {
-      if (args[1] === 'r+' && String(args[0]).startsWith(gameDirs)) return new Promise<never>(() => {});
+      if (args[1] === 'r+' && gameDirs.some((dir) => String(args[0]).startsWith(dir))) return new Promise<never>(() => {});
       return open(...args);
     }) as typeof open;
   }

@@ -17,6 +17,7 @@ import {
   renameWithRetry,
   RENAME_RETRY_DELAYS_MS,
   setAsideMessage,
+  startFlush,
   SWAP_MARKER_FILE,
   swapIntoPlace,
   systemFileOps,
@@ -371,6 +372,37 @@ describe('swapping the game directory', () => {
     assert.deepEqual(await recoverSwaps(root, { ops: systemFileOps, timers: new FakeTime(), bootTime: BOOT }), []);
     assert.ok(existsSync(join(elsewhere, 'victim', 'launcher.mjs')));
     assert.equal(existsSync(join(elsewhere, 'g-x')), false);
+  });
+});
+
+describe('flushing the new files', () => {
+  it('flushes every file of a directory that is renamed into place while the flush runs', async () => {
+    const dir = fresh('flush-moving');
+    const staged = join(dir, 'staged');
+    const target = join(dir, 'g-target');
+    const count = 600;
+    for (let i = 0; i < count; i++) {
+      mkdirSync(join(staged, `d${i % 12}`), { recursive: true });
+      writeFileSync(join(staged, `d${i % 12}`, `f${i}`), 'x'.repeat(64));
+    }
+    let moved: Promise<void> | null = null;
+    const job = startFlush([staged, target], {
+      onFlushed: (flushed) => {
+        if (flushed === 20) moved = systemFileOps.rename(staged, target);
+      },
+    });
+    assert.equal(await job.done, count);
+    await moved;
+    assert.equal(existsSync(staged), false);
+    assert.equal(readdirSync(target).length, 12);
+  });
+
+  it('starts no further file once stopped', async () => {
+    const dir = fresh('flush-stopped');
+    for (let i = 0; i < 200; i++) writeFileSync(join(dir, `f${i}`), 'x');
+    const job = startFlush([dir], { concurrency: 2, onFlushed: (flushed) => flushed === 10 && job.stop() });
+    const flushed = await job.done;
+    assert.ok(flushed >= 10 && flushed <= 12, `${flushed} files flushed`);
   });
 });
 
