@@ -8,6 +8,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { uptime } from 'node:os';
 import { isHeldFileError, retryWhileHeld } from '../platform/fs-retry.js';
 import type { Timers } from '../platform/time.js';
+import { threadFlusher, type FileFlusher } from './flush-workers.js';
 import { deleteTrashed, moveToTrash } from './trash.js';
 
 export const SWAP_JOURNAL_SUFFIX = '.swap.json';
@@ -18,6 +19,8 @@ export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200
 /** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
 export const SAME_BOOT_TOLERANCE_MS = 30_000;
 const FLUSH_CONCURRENCY = 8;
+/** Threads that flush the new files; each waits on one file at a time. */
+export const FLUSH_THREADS = 4;
 
 /** When this machine started, from its uptime. */
 export function systemBootTime(): number {
@@ -158,9 +161,17 @@ export interface FlushJob {
  * to): each path is tried under them in turn, so the job may start before the rename. Files
  * that cannot be opened for it are skipped: this only narrows what a power cut could lose.
  */
-export function startFlush(roots: readonly string[], options: { concurrency?: number; onFlushed?: (count: number) => void } = {}): FlushJob {
+export interface FlushOptions {
+  /** Threads of the flush's own; without any (0, or none can be started) `concurrency` files at a time on the shared pool. */
+  threads?: number;
+  concurrency?: number;
+  onFlushed?: (count: number) => void;
+}
+
+export function startFlush(roots: readonly string[], options: FlushOptions = {}): FlushJob {
   const concurrency = options.concurrency ?? FLUSH_CONCURRENCY;
   let stopped = false;
+  let stopThreads = () => {};
   let flushed = 0;
   const run = async () => {
     const files: string[] = [];
@@ -180,7 +191,20 @@ export function startFlush(roots: readonly string[], options: { concurrency?: nu
       }
     };
     await walk('');
-    let next = 0;
+    if (stopped) return;
+    let threads: FileFlusher | null = null;
+    try {
+      const count = options.threads ?? FLUSH_THREADS;
+      if (count > 0) threads = threadFlusher(roots, count);
+    } catch {
+      // no threads to be had: the shared pool does it
+    }
+    if (threads) {
+      const own = threads;
+      stopThreads = () => own.stop();
+      flushed = await own.run(files, options.onFlushed);
+    }
+    let next = threads ? files.length : 0;
     const worker = async () => {
       while (!stopped && next < files.length) {
         const relative = files[next++]!;
@@ -212,6 +236,7 @@ export function startFlush(roots: readonly string[], options: { concurrency?: nu
     done,
     stop: () => {
       stopped = true;
+      stopThreads();
     },
   };
 }

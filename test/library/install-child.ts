@@ -3,8 +3,9 @@
 // parent where it stands and then freezes, so the parent's SIGKILL lands exactly there.
 // Without a job file (as the test runner starts every file) it does nothing.
 import * as fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { sep } from 'node:path';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 
 export const CHILD_JOB_VARIABLE = 'KORVEL_INSTALL_CHILD_JOB';
 
@@ -72,7 +73,16 @@ async function run(job: ChildJob): Promise<void> {
     }) as typeof rename;
   }
   if (job.stage === 'flush') {
-    // The new game's files never reach the disk: their flush (which starts in staging) waits for good.
+    // The new game's files never reach the disk: the flush's threads take their files and never
+    // answer, and on the shared pool (without threads) their opening waits for good.
+    const workerThreads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+    const Real = workerThreads.Worker;
+    workerThreads.Worker = class extends Real {
+      constructor(source: string | URL, options?: WorkerOptions & { eval?: boolean }) {
+        const flushing = options?.eval === true && String(source).includes('fsyncSync');
+        super(flushing ? "require('node:worker_threads').parentPort.on('message', () => {});" : source, options);
+      }
+    };
     const open = promises.open;
     const gameDirs = [`${job.contentRoot}${sep}g-`, `${job.contentRoot}${sep}.staging${sep}`];
     promises.open = (async (...args: Parameters<typeof open>) => {

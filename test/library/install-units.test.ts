@@ -386,9 +386,11 @@ describe('flushing the new files', () => {
       writeFileSync(join(staged, `d${i % 12}`, `f${i}`), 'x'.repeat(64));
     }
     let moved: Promise<void> | null = null;
+    // One thread, so most files are still to come when the directory moves.
     const job = startFlush([staged, target], {
-      onFlushed: (flushed) => {
-        if (flushed === 20) moved = systemFileOps.rename(staged, target);
+      threads: 1,
+      onFlushed: () => {
+        moved ??= systemFileOps.rename(staged, target);
       },
     });
     assert.equal(await job.done, count);
@@ -397,12 +399,15 @@ describe('flushing the new files', () => {
     assert.equal(readdirSync(target).length, 12);
   });
 
-  it('starts no further file once stopped', async () => {
+  it('starts no further files once stopped, with threads of its own or on the shared pool', async () => {
     const dir = fresh('flush-stopped');
-    for (let i = 0; i < 200; i++) writeFileSync(join(dir, `f${i}`), 'x');
-    const job = startFlush([dir], { concurrency: 2, onFlushed: (flushed) => flushed === 10 && job.stop() });
-    const flushed = await job.done;
-    assert.ok(flushed >= 10 && flushed <= 12, `${flushed} files flushed`);
+    for (let i = 0; i < 2000; i++) writeFileSync(join(dir, `f${i}`), 'x');
+    for (const threads of [1, 0]) {
+      const job = startFlush([dir], { threads, concurrency: 2, onFlushed: () => job.stop() });
+      const flushed = await job.done;
+      // What was handed out before the stop is finished: a batch per thread, or a file per slot.
+      assert.ok(flushed >= 1 && flushed <= 128, `${flushed} files flushed with ${threads} threads`);
+    }
   });
 });
 
