@@ -9,7 +9,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,10 +65,17 @@ async function child(jobFile: string): Promise<void> {
   const open = fs.promises.open;
   fs.promises.open = (async (...args: Parameters<typeof open>) => {
     if (args[1] === 'wx') mark('unpacking');
-    // The flush opens each new file for writing.
-    if (args[1] === 'r+') mark('flushing');
     return open(...args);
   }) as typeof open;
+  // The flush starts its threads.
+  const threads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+  const Real = threads.Worker;
+  threads.Worker = class extends Real {
+    constructor(source: string | URL, options?: WorkerOptions & { eval?: boolean }) {
+      super(source, options);
+      if (options?.eval === true && String(source).includes('fsyncSync')) mark('flushing');
+    }
+  };
   syncBuiltinESMExports();
 
   const { startLauncher } = await import('../app/main.js');
@@ -294,7 +302,7 @@ async function main(argv: readonly string[]): Promise<void> {
         '',
         `small files: ${(few.packageBytes / MIB).toFixed(0)} MiB archive, ${smallFiles} files of 2 KB`,
         `  total (until the answer)      ${seconds(smallReport.totalMs)}   (pipeline ${seconds(fastest(few.pipelines).totalMs).trim()} s)`,
-        `  flush, from its start before the swap until the journal is gone ${seconds(at('flushing', 'flushed'))}`,
+        `  flush, from its start after the swap until the journal is gone ${seconds(at('flushing', 'flushed'))}`,
         `  of it after the answer (what a launch may wait for)   ${seconds(at('ready', 'flushed'))}`,
         `  core peak RSS                 ${smallReport.maxRssMb.toFixed(0).padStart(7)} MB`,
       ];

@@ -4,28 +4,17 @@
 // file at a time.
 import { Worker } from 'node:worker_threads';
 
-/** Given roots and paths relative to them; answers how many files it flushed. */
+/** Given batches of paths; answers for each how many files it flushed. */
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const path = require('node:path');
-const roots = workerData.roots;
-function openUnderRoots(relative) {
-  for (let at = 0; ; at++) {
-    try {
-      return fs.openSync(path.join(roots[at], relative), 'r+');
-    } catch (error) {
-      if (at + 1 >= roots.length || !error || error.code !== 'ENOENT') throw error;
-    }
-  }
-}
 parentPort.on('message', (batch) => {
   let flushed = 0;
-  for (const relative of batch) {
+  for (const path of batch) {
     let fd = -1;
     try {
       // Windows flushes only through a handle that may write.
-      fd = openUnderRoots(relative);
+      fd = fs.openSync(path, 'r+');
       fs.fsyncSync(fd);
       flushed += 1;
     } catch {
@@ -42,41 +31,37 @@ parentPort.on('message', (batch) => {
 const BATCH = 64;
 
 export interface FileFlusher {
-  /** Flushes the files (relative to the first root where each exists); answers how many it flushed. */
-  run(files: readonly string[], onFlushed?: (count: number) => void): Promise<number>;
+  /** Flushes batches taken from `take` until it gives none, telling `onFlushed` of each file flushed. */
+  run(take: (count: number) => string[], onFlushed: () => void): Promise<void>;
   stop(): void;
 }
 
 /** Threads of their own; throws when threads cannot be started here. */
-export function threadFlusher(roots: readonly string[], threads: number): FileFlusher {
+export function threadFlusher(threads: number): FileFlusher {
   let stopped = false;
   const workers: Worker[] = [];
   const limits = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 };
   const end = () => Promise.all(workers.map((worker) => worker.terminate().catch(() => 0)));
   try {
-    for (let i = 0; i < threads; i++) workers.push(new Worker(WORKER_SOURCE, { eval: true, workerData: { roots: [...roots] }, resourceLimits: limits }));
+    for (let i = 0; i < threads; i++) workers.push(new Worker(WORKER_SOURCE, { eval: true, resourceLimits: limits }));
   } catch (error) {
     void end();
     throw error;
   }
   return {
-    async run(files, onFlushed) {
-      let next = 0;
-      let flushed = 0;
+    async run(take, onFlushed) {
       try {
         await Promise.all(
           workers.map(
             (worker) =>
               new Promise<void>((done) => {
                 const feed = () => {
-                  if (stopped || next >= files.length) return done();
-                  const batch = files.slice(next, next + BATCH);
-                  next += batch.length;
+                  const batch = stopped ? [] : take(BATCH);
+                  if (batch.length === 0) return done();
                   worker.postMessage(batch);
                 };
                 worker.on('message', (count: number) => {
-                  flushed += count;
-                  onFlushed?.(flushed);
+                  for (let i = 0; i < count; i++) onFlushed();
                   feed();
                 });
                 // A thread that fails leaves the rest of its share to the others.
@@ -89,7 +74,6 @@ export function threadFlusher(roots: readonly string[], threads: number): FileFl
       } finally {
         await end();
       }
-      return flushed;
     },
     stop() {
       stopped = true;

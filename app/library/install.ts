@@ -286,8 +286,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const version = text(remote.version);
     let stagingAttempt = '';
     let target = '';
-    // A flush of files that never moved into place is of no use.
-    let stopFlush = () => {};
     try {
       // The digest names the archive file: anything but 64 hexadecimal digits could name a path.
       const expected = String(remote.sha256 ?? '').toUpperCase();
@@ -408,11 +406,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       // The user's files; the previous directories win on equal names, the managed one last.
       for (const source of sources) await preserveCustomerData(source, stagedGame);
 
-      // The new files start on their way to the disk now, while the swap and the clean-up run;
-      // the paths follow the directory from staging into its place.
-      const flush = durable ? startFlush([stagedGame, target]) : null;
-      stopFlush = () => flush?.stop();
-
       // The swap.
       await inSwapQueue(async () => {
         stopIfSuperseded(attempt);
@@ -428,8 +421,11 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           previous: { installPath: text(recorded.installPaths?.[gameId]), installedVersion: text(recorded.installedVersions?.[gameId]) },
         };
         const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers, ...(adopt ? { adopt } : {}) });
-        // The backup's removal waits until the new files are on the disk; the game can be
-        // used meanwhile (its files are in the page cache), and the next swap waits for it.
+        // The new files go to the disk beside the clean-up, not before the answer: started any
+        // earlier, their writing would hold up the swap's own small flushes behind it. The
+        // backup's removal waits until they are on the disk; the game can be used meanwhile
+        // (its files are in the page cache), and the next swap waits for it.
+        const flush = durable ? startFlush(target) : null;
         flushed = inSwapQueue(async () => {
           await flush?.done;
         });
@@ -463,7 +459,6 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       deps.log.sendLog('system', `${name}${INSTALL_MESSAGES.doneLog}${version}`);
       return { ok: true, version };
     } catch (error) {
-      stopFlush();
       // A failed attempt's half-unpacked files only take space; the old game was never touched.
       if (stagingAttempt) await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
       // Only a game that is still there may be called kept.

@@ -18,8 +18,9 @@ export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例�
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
 /** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
 export const SAME_BOOT_TOLERANCE_MS = 30_000;
-const FLUSH_CONCURRENCY = 8;
-/** Threads that flush the new files; each waits on one file at a time. */
+/** Files flushed at a time on the shared pool (its four threads), beside the flush's own threads. */
+const FLUSH_CONCURRENCY = 4;
+/** Threads of the flush's own; each waits on one file at a time. */
 export const FLUSH_THREADS = 4;
 
 /** When this machine started, from its uptime. */
@@ -108,17 +109,14 @@ export async function renameWithRetry(ops: FileOps, timers: Timers, from: string
 
 /** Flushes a directory's entries (the renames in it); not every system can open a directory. */
 export async function syncDirectory(dir: string): Promise<void> {
-  await syncDirectoryOrThrow(dir).catch(() => {
-    // Windows cannot open a directory for flushing; its renames are journalled by NTFS.
-  });
-}
-
-async function syncDirectoryOrThrow(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
+  let handle: fsp.FileHandle | null = null;
   try {
+    handle = await fsp.open(dir, 'r');
     await handle.sync();
+  } catch {
+    // Windows cannot open a directory for flushing; its renames are journalled by NTFS.
   } finally {
-    await handle.close().catch(() => {});
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -136,17 +134,6 @@ async function writeDurable(path: string, text: string): Promise<void> {
   await syncDirectory(dirname(path));
 }
 
-/** Runs an operation on a path relative to the first of the roots where it exists. */
-async function underRoots<T>(roots: readonly string[], relative: string, operation: (path: string) => Promise<T>): Promise<T> {
-  for (let at = 0; ; at++) {
-    try {
-      return await operation(join(roots[at]!, relative));
-    } catch (error) {
-      if (at + 1 >= roots.length || (error as { code?: unknown })?.code !== 'ENOENT') throw error;
-    }
-  }
-}
-
 export interface FlushJob {
   /** Resolves with the number of files flushed once all are, or the job was stopped; never rejects. */
   done: Promise<number>;
@@ -156,10 +143,8 @@ export interface FlushJob {
 
 /**
  * Flushes every file below a directory to the disk, a bounded number at a time, then the
- * directories' entries. `roots` are the places the directory may be while the job runs, in
- * the order it moves through them (the staging directory, then the game directory it is renamed
- * to): each path is tried under them in turn, so the job may start before the rename. Files
- * that cannot be opened for it are skipped: this only narrows what a power cut could lose.
+ * directories' entries. Files that cannot be opened for it are skipped: this only narrows
+ * what a power cut could lose.
  */
 export interface FlushOptions {
   /** Threads of the flush's own; without any (0, or none can be started) `concurrency` files at a time on the shared pool. */
@@ -168,7 +153,7 @@ export interface FlushOptions {
   onFlushed?: (count: number) => void;
 }
 
-export function startFlush(roots: readonly string[], options: FlushOptions = {}): FlushJob {
+export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
   const concurrency = options.concurrency ?? FLUSH_CONCURRENCY;
   let stopped = false;
   let stopThreads = () => {};
@@ -176,45 +161,50 @@ export function startFlush(roots: readonly string[], options: FlushOptions = {})
   const run = async () => {
     const files: string[] = [];
     const directories: string[] = [];
-    const walk = async (relative: string) => {
-      directories.push(relative);
+    const walk = async (dir: string) => {
+      directories.push(dir);
       let entries;
       try {
-        entries = await underRoots(roots, relative, (path) => fsp.readdir(path, { withFileTypes: true }));
+        entries = await fsp.readdir(dir, { withFileTypes: true });
       } catch {
         return;
       }
       for (const entry of entries) {
-        const path = join(relative, entry.name);
+        const path = join(dir, entry.name);
         if (entry.isDirectory()) await walk(path);
         else if (entry.isFile()) files.push(path);
       }
     };
-    await walk('');
+    await walk(root);
     if (stopped) return;
+    // One list, taken from by the threads (a batch at a time) and by the shared pool (a file at a time).
+    let next = 0;
+    const take = (count: number): string[] => {
+      if (stopped) return [];
+      const batch = files.slice(next, next + count);
+      next += batch.length;
+      return batch;
+    };
+    const count = () => {
+      flushed += 1;
+      options.onFlushed?.(flushed);
+    };
     let threads: FileFlusher | null = null;
     try {
-      const count = options.threads ?? FLUSH_THREADS;
-      if (count > 0) threads = threadFlusher(roots, count);
+      const wanted = options.threads ?? FLUSH_THREADS;
+      if (wanted > 0) threads = threadFlusher(wanted);
     } catch {
-      // no threads to be had: the shared pool does it
+      // no threads to be had: the shared pool does it alone
     }
-    if (threads) {
-      const own = threads;
-      stopThreads = () => own.stop();
-      flushed = await own.run(files, options.onFlushed);
-    }
-    let next = threads ? files.length : 0;
-    const worker = async () => {
-      while (!stopped && next < files.length) {
-        const relative = files[next++]!;
+    stopThreads = () => threads?.stop();
+    const onPool = async () => {
+      for (let path = take(1)[0]; path !== undefined; path = take(1)[0]) {
         let handle: fsp.FileHandle | null = null;
         try {
           // Windows flushes only through a handle that may write.
-          handle = await underRoots(roots, relative, (path) => fsp.open(path, 'r+'));
+          handle = await fsp.open(path, 'r+');
           await handle.sync();
-          flushed += 1;
-          options.onFlushed?.(flushed);
+          count();
         } catch {
           // read-only or gone: nothing to gain
         } finally {
@@ -222,10 +212,10 @@ export function startFlush(roots: readonly string[], options: FlushOptions = {})
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+    await Promise.all([threads?.run(take, count), ...Array.from({ length: Math.max(1, concurrency) }, onPool)]);
     for (const dir of directories.reverse()) {
       if (stopped) return;
-      await underRoots(roots, dir, syncDirectoryOrThrow).catch(() => {});
+      await syncDirectory(dir);
     }
   };
   const done = run().then(
@@ -243,7 +233,7 @@ export function startFlush(roots: readonly string[], options: FlushOptions = {})
 
 /** Flushes a whole directory where it stands. */
 export async function flushTree(root: string): Promise<void> {
-  await startFlush([root]).done;
+  await startFlush(root).done;
 }
 
 export function journalPath(backup: string): string {

@@ -84,9 +84,9 @@ async function run(job: ChildJob): Promise<void> {
       }
     };
     const open = promises.open;
-    const gameDirs = [`${job.contentRoot}${sep}g-`, `${job.contentRoot}${sep}.staging${sep}`];
+    const gameDirs = `${job.contentRoot}${sep}g-`;
     promises.open = (async (...args: Parameters<typeof open>) => {
-      if (args[1] === 'r+' && gameDirs.some((dir) => String(args[0]).startsWith(dir))) return new Promise<never>(() => {});
+      if (args[1] === 'r+' && String(args[0]).startsWith(gameDirs)) return new Promise<never>(() => {});
       return open(...args);
     }) as typeof open;
   }

@@ -376,34 +376,21 @@ describe('swapping the game directory', () => {
 });
 
 describe('flushing the new files', () => {
-  it('flushes every file of a directory that is renamed into place while the flush runs', async () => {
-    const dir = fresh('flush-moving');
-    const staged = join(dir, 'staged');
-    const target = join(dir, 'g-target');
+  it('flushes every file below a directory, on threads of its own and on the shared pool alike', async () => {
+    const dir = fresh('flush-all');
     const count = 600;
     for (let i = 0; i < count; i++) {
-      mkdirSync(join(staged, `d${i % 12}`), { recursive: true });
-      writeFileSync(join(staged, `d${i % 12}`, `f${i}`), 'x'.repeat(64));
+      mkdirSync(join(dir, `d${i % 12}`, 'deeper'), { recursive: true });
+      writeFileSync(join(dir, `d${i % 12}`, i % 2 ? 'deeper' : '', `f${i}`), 'x'.repeat(64));
     }
-    let moved: Promise<void> | null = null;
-    // One thread, so most files are still to come when the directory moves.
-    const job = startFlush([staged, target], {
-      threads: 1,
-      onFlushed: () => {
-        moved ??= systemFileOps.rename(staged, target);
-      },
-    });
-    assert.equal(await job.done, count);
-    await moved;
-    assert.equal(existsSync(staged), false);
-    assert.equal(readdirSync(target).length, 12);
+    for (const threads of [3, 0]) assert.equal(await startFlush(dir, { threads }).done, count, `${threads} threads`);
   });
 
   it('starts no further files once stopped, with threads of its own or on the shared pool', async () => {
     const dir = fresh('flush-stopped');
     for (let i = 0; i < 2000; i++) writeFileSync(join(dir, `f${i}`), 'x');
     for (const threads of [1, 0]) {
-      const job = startFlush([dir], { threads, concurrency: 2, onFlushed: () => job.stop() });
+      const job = startFlush(dir, { threads, concurrency: 2, onFlushed: () => job.stop() });
       const flushed = await job.done;
       // What was handed out before the stop is finished: a batch per thread, or a file per slot.
       assert.ok(flushed >= 1 && flushed <= 128, `${flushed} files flushed with ${threads} threads`);
