@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { managedDirectoryName } from '../../app/games.js';
+import { INSTALL_MESSAGES } from '../../app/library/install.js';
 import { FILE_LOCKED_CODE, setAsideMessage } from '../../app/library/swap.js';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { tempDir } from '../support/browser.js';
@@ -142,4 +143,27 @@ describe('settings that name another copy of the game than the managed directory
       await rig.close();
     }
   });
+});
+
+describe('what a failed installation says of the old game', () => {
+  // A file where the staging directory belongs makes the installation fail on a file operation.
+  const cases = [
+    { name: 'an update: the old game stays, and the message says so', withOldGame: true, expect: INSTALL_MESSAGES.fileFailure },
+    { name: 'a first installation: no game to keep, and the message claims none', withOldGame: false, expect: INSTALL_MESSAGES.fileFailureNoGame },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const at = place();
+      if (!testCase.withOldGame) rmSync(at.gameDir, { recursive: true });
+      writeFileSync(join(at.contentRoot, '.staging'), 'not a directory');
+      const rig = await startInstallRig(workshop, { root: at.root, settings: testCase.withOldGame ? settingsOf(at) : {} });
+      try {
+        await rig.signIn();
+        assert.deepEqual(await install(rig), { ok: false, code: 'INSTALL_FAILED', error: testCase.expect });
+        assert.equal(existsSync(join(at.gameDir, 'launcher.mjs')), testCase.withOldGame);
+      } finally {
+        await rig.close();
+      }
+    });
+  }
 });
