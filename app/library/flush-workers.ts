@@ -31,8 +31,11 @@ parentPort.on('message', (batch) => {
 const BATCH = 64;
 
 export interface FileFlusher {
-  /** Flushes batches taken from `take` until it gives none, telling `onFlushed` of each file flushed. */
-  run(take: (count: number) => string[], onFlushed: () => void): Promise<void>;
+  /**
+   * Flushes batches taken from `take` until it gives none, telling `onFlushed` of each file
+   * flushed; a thread that fails hands its unfinished batch to `giveBack`.
+   */
+  run(take: (count: number) => string[], onFlushed: () => void, giveBack: (batch: string[]) => void): Promise<void>;
   stop(): void;
 }
 
@@ -49,24 +52,30 @@ export function threadFlusher(threads: number): FileFlusher {
     throw error;
   }
   return {
-    async run(take, onFlushed) {
+    async run(take, onFlushed, giveBack) {
       try {
         await Promise.all(
           workers.map(
             (worker) =>
               new Promise<void>((done) => {
+                let current: string[] = [];
                 const feed = () => {
-                  const batch = stopped ? [] : take(BATCH);
-                  if (batch.length === 0) return done();
-                  worker.postMessage(batch);
+                  current = stopped ? [] : take(BATCH);
+                  if (current.length === 0) return done();
+                  worker.postMessage(current);
                 };
                 worker.on('message', (count: number) => {
                   for (let i = 0; i < count; i++) onFlushed();
                   feed();
                 });
-                // A thread that fails leaves the rest of its share to the others.
-                worker.once('error', () => done());
-                worker.once('exit', () => done());
+                // A thread that fails leaves its batch and the rest to the others.
+                const failed = () => {
+                  if (current.length > 0) giveBack(current);
+                  current = [];
+                  done();
+                };
+                worker.once('error', failed);
+                worker.once('exit', failed);
                 feed();
               }),
           ),

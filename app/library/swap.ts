@@ -185,6 +185,10 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
       next += batch.length;
       return batch;
     };
+    // A failed thread's unfinished files go back to the end of the list.
+    const giveBack = (batch: string[]) => {
+      files.push(...batch);
+    };
     const count = () => {
       flushed += 1;
       options.onFlushed?.(flushed);
@@ -212,7 +216,9 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
         }
       }
     };
-    await Promise.all([threads?.run(take, count), ...Array.from({ length: Math.max(1, concurrency) }, onPool)]);
+    await Promise.all([threads?.run(take, count, giveBack), ...Array.from({ length: Math.max(1, concurrency) }, onPool)]);
+    // Files given back after the pool's share ran out.
+    while (!stopped && next < files.length) await Promise.all(Array.from({ length: Math.max(1, concurrency) }, onPool));
     for (const dir of directories.reverse()) {
       if (stopped) return;
       await syncDirectory(dir);

@@ -1,7 +1,9 @@
 // Unpacking, swapping and space checks on real archives and real directories.
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { after, describe, it } from 'node:test';
 import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
@@ -384,6 +386,27 @@ describe('flushing the new files', () => {
       writeFileSync(join(dir, `d${i % 12}`, i % 2 ? 'deeper' : '', `f${i}`), 'x'.repeat(64));
     }
     for (const threads of [3, 0]) assert.equal(await startFlush(dir, { threads }).done, count, `${threads} threads`);
+  });
+
+  it('flushes the files of a thread that fails on the others', async () => {
+    const dir = fresh('flush-failing-thread');
+    const count = 500;
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, `f${i}`), 'x');
+    // Every flush thread dies on its first batch, as one would whose start failed.
+    const threads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+    const Real = threads.Worker;
+    threads.Worker = class extends Real {
+      constructor(_source: string | URL, options?: WorkerOptions) {
+        super("require('node:worker_threads').parentPort.on('message', () => process.exit(1));", { ...options, eval: true });
+      }
+    };
+    syncBuiltinESMExports();
+    try {
+      assert.equal(await startFlush(dir, { threads: 2 }).done, count);
+    } finally {
+      threads.Worker = Real;
+      syncBuiltinESMExports();
+    }
   });
 
   it('starts no further files once stopped, with threads of its own or on the shared pool', async () => {
