@@ -3,6 +3,7 @@
 // held open), so a held file leaves the game whole instead of half deleted; a deletion cut
 // short only leaves a trash directory, which the next start removes.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -19,10 +20,17 @@ export function trashFor(dir: string): string {
  */
 export async function moveToTrash(dir: string, rename: (from: string, to: string) => Promise<void>): Promise<string> {
   const trash = trashFor(dir);
-  await mkdir(trash, { recursive: true });
   const trashed = join(trash, `${basename(dir)}-${randomBytes(6).toString('hex')}`);
-  await rename(dir, trashed);
-  return trashed;
+  for (let attempt = 0; ; attempt++) {
+    await mkdir(trash, { recursive: true });
+    try {
+      await rename(dir, trashed);
+      return trashed;
+    } catch (error) {
+      // The start-up's emptying of the trash may just have removed the empty trash itself.
+      if (attempt > 0 || (error as { code?: unknown })?.code !== 'ENOENT' || !existsSync(dir)) throw error;
+    }
+  }
 }
 
 /** Deletes a trashed directory; a failure leaves it for the next start. */

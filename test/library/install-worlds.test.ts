@@ -38,7 +38,8 @@ interface Place {
 
 function place(): Place {
   const root = tempDir('korvel-install-worlds-');
-  const contentRoot = join(root, 'content', '.runtime');
+  // A root of the launcher's own naming, so an uninstallation may remove the game too.
+  const contentRoot = join(root, 'portable', 'KorvelDezivezuData', '.runtime');
   const gameDir = join(contentRoot, managedDirectoryName('quarrow'));
   writeOldGame(gameDir);
   return { root, gameDir, contentRoot };
@@ -47,6 +48,7 @@ function place(): Place {
 const settingsOf = (at: Place) => ({ installPaths: { quarrow: at.gameDir }, installedVersions: { quarrow: '0.9.0' } });
 const journals = (at: Place) => listing(join(at.contentRoot, '.backup')).filter((name) => name.endsWith('.swap.json'));
 const install = (rig: InstallRig) => withTime(rig.time, rig.call('downloadGame', 'quarrow'));
+const rigAt = (at: Place, settings?: Record<string, unknown>) => startInstallRig(workshop, { root: at.root, contentRoot: at.contentRoot, ...(settings ? { settings } : {}) });
 
 /** What the library shows (it lists games only for a signed-in account). */
 async function installed(rig: InstallRig): Promise<{ installed: boolean; version: string }> {
@@ -57,18 +59,20 @@ async function installed(rig: InstallRig): Promise<{ installed: boolean; version
 }
 
 describe('an update whose swap fails and whose old game cannot be moved back', () => {
-  // Then, before anything else: the hold ends and an installation runs, the hold lasts through
-  // that installation, or the launcher starts again.
-  const afterwards = [
-    { name: 'the hold ends, and the next installation puts the old game back before it replaces it', holdRestore: false, restart: false },
-    { name: 'the hold lasts, and the next installation carries the worlds over from where the old game waits', holdRestore: true, restart: false },
-    { name: 'the launcher starts again, and the old game is back in its place', holdRestore: false, restart: true },
+  // Then, before anything else, with the hold ended or lasting: an installation, a start of the
+  // launcher, or an uninstallation.
+  const afterwards: Array<{ name: string; holdRestore: boolean; next: 'install' | 'restart' | 'uninstall' }> = [
+    { name: 'the hold ends, and the next installation puts the old game back before it replaces it', holdRestore: false, next: 'install' },
+    { name: 'the hold lasts, and the next installation carries the worlds over from where the old game waits', holdRestore: true, next: 'install' },
+    { name: 'the launcher starts again, and the old game is back in its place', holdRestore: false, next: 'restart' },
+    { name: 'the hold ends, and an uninstallation puts the old game back first and then removes it whole', holdRestore: false, next: 'uninstall' },
+    { name: 'the hold lasts, and an uninstallation says where the old game waits and removes nothing', holdRestore: true, next: 'uninstall' },
   ];
   for (const then of afterwards) {
     it(then.name, async () => {
       const at = place();
       let undo = refuseRenames((_from, to) => to === at.gameDir && 'EPERM');
-      let rig = await startInstallRig(workshop, { root: at.root, settings: settingsOf(at) });
+      let rig = await rigAt(at, settingsOf(at));
       try {
         await rig.signIn();
         const failed = await install(rig);
@@ -82,9 +86,23 @@ describe('an update whose swap fails and whose old game cannot be moved back', (
         undo();
         if (then.holdRestore) undo = refuseRenames((from, to) => to === at.gameDir && from.startsWith(join(at.contentRoot, '.backup')) && 'EPERM');
 
-        if (then.restart) {
+        if (then.next === 'uninstall') {
+          const answer = await withTime(rig.time, rig.call('uninstallGame', 'quarrow'));
+          if (then.holdRestore) {
+            assert.deepEqual(answer, { ok: false, code: FILE_LOCKED_CODE, error: setAsideMessage(backup) });
+            assert.equal(tree(backup)['.minecraft/saves/My World/level.dat'], 'my world\n');
+            assert.equal(journals(at).length, 1);
+          } else {
+            assert.deepEqual(answer, { ok: true, gameId: 'quarrow', removed: [at.gameDir] });
+            assert.equal(existsSync(at.gameDir), false);
+            assert.deepEqual(listing(join(at.contentRoot, '.backup')), []);
+            assert.deepEqual(rig.settingsFile().installPaths, {});
+          }
+          return;
+        }
+        if (then.next === 'restart') {
           await rig.close(false);
-          rig = await startInstallRig(workshop, { root: at.root });
+          rig = await rigAt(at);
           assert.equal(tree(at.gameDir)['.minecraft/saves/My World/level.dat'], 'my world\n');
           assert.deepEqual(await installed(rig), { installed: true, version: '0.9.0' });
           assert.deepEqual(listing(join(at.contentRoot, '.backup')), []);
@@ -99,7 +117,7 @@ describe('an update whose swap fails and whose old game cannot be moved back', (
 
         // Nothing is left for a later start to take back or delete, on the same boot or a new one.
         await rig.close(false);
-        rig = await startInstallRig(workshop, { root: at.root });
+        rig = await rigAt(at);
         assert.equal(tree(at.gameDir)['.minecraft/saves/My World/level.dat'], 'my world\n');
         assert.deepEqual(await installed(rig), { installed: true, version: VERSION });
       } finally {
@@ -126,7 +144,7 @@ describe('settings that name another copy of the game than the managed directory
     put(beside, '.minecraft/saves/Beside World/level.dat', 'played in the old copy\n');
     put(beside, '.minecraft/saves/My World/level.dat', 'my world, beside\n');
     const besideBefore = tree(beside);
-    const rig = await startInstallRig(workshop, { root: at.root, settings: { installPaths: { quarrow: beside }, installedVersions: { quarrow: '0.9.0' } } });
+    const rig = await rigAt(at, { installPaths: { quarrow: beside }, installedVersions: { quarrow: '0.9.0' } });
     try {
       await rig.signIn();
       assert.deepEqual(await install(rig), { ok: true, version: VERSION });
@@ -156,7 +174,7 @@ describe('what a failed installation says of the old game', () => {
       const at = place();
       if (!testCase.withOldGame) rmSync(at.gameDir, { recursive: true });
       writeFileSync(join(at.contentRoot, '.staging'), 'not a directory');
-      const rig = await startInstallRig(workshop, { root: at.root, settings: testCase.withOldGame ? settingsOf(at) : {} });
+      const rig = await rigAt(at, testCase.withOldGame ? settingsOf(at) : {});
       try {
         await rig.signIn();
         assert.deepEqual(await install(rig), { ok: false, code: 'INSTALL_FAILED', error: testCase.expect });
