@@ -18,8 +18,11 @@ export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例�
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
 /** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
 export const SAME_BOOT_TOLERANCE_MS = 30_000;
-/** Files flushed at a time on the shared pool (its four threads), beside the flush's own threads. */
-const FLUSH_CONCURRENCY = 4;
+/**
+ * Files flushed at a time on the shared pool beside the flush's own threads: twice its four
+ * threads, so each file's open, flush and close follow one another without a gap.
+ */
+const FLUSH_CONCURRENCY = 8;
 /** Threads of the flush's own; each waits on one file at a time. */
 export const FLUSH_THREADS = 4;
 
