@@ -1,13 +1,16 @@
 // A whole game installation through the bridge against the local workshop service, beside the
 // command-line pipeline that does the same work (curl | openssl dgst -sha256, then unzip -q),
 // on the same package in the same run.
-//   node dist/bench/install.js [--mib 1024] [--files 2000] [--rounds 2]
-// The package is built once under .dev-data/bench-install/ and reused by later runs.
+//   node dist/bench/install.js [--mib 1024] [--files 2000] [--rounds 2] [--small-files 30000]
+// Then the same for a package of many small files (2 KB each), whose flush to the disk is the
+// cost that matters there; --small-files 0 leaves it out.
+// The packages are built once under .dev-data/bench-install/ and reused by later runs.
 // The core runs in a child process of its own, so its peak memory is its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +67,15 @@ async function child(jobFile: string): Promise<void> {
     if (args[1] === 'wx') mark('unpacking');
     return open(...args);
   }) as typeof open;
+  // The flush starts its threads.
+  const threads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+  const Real = threads.Worker;
+  threads.Worker = class extends Real {
+    constructor(source: string | URL, options?: WorkerOptions & { eval?: boolean }) {
+      super(source, options);
+      if (options?.eval === true && String(source).includes('fsyncSync')) mark('flushing');
+    }
+  };
   syncBuiltinESMExports();
 
   const { startLauncher } = await import('../app/main.js');
@@ -138,43 +150,44 @@ async function warm(path: string): Promise<void> {
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2).padStart(7);
 
-async function main(argv: readonly string[]): Promise<void> {
-  const mib = option(argv, '--mib', 1024);
-  const files = option(argv, '--files', 2000);
-  const rounds = option(argv, '--rounds', 2);
-  const missing = missingTools();
-  if (missing.length > 0) throw new Error(`missing tools for the comparison: ${missing.join(', ')} (apt-get install curl openssl unzip)`);
+interface Measured {
+  packageBytes: number;
+  pipelines: Array<{ fetchMs: number; unzipMs: number; totalMs: number }>;
+  reports: ChildReport[];
+}
 
-  const cacheDir = join(repoRoot, '.dev-data', 'bench-install');
-  const packageId = `quarrow-bench-${mib}m-${files}`;
+async function ensurePackage(cacheDir: string, mib: number, files: number, fileBytes?: number): Promise<{ path: string; packageId: string }> {
+  const packageId = fileBytes ? `quarrow-bench-small-${files}x${fileBytes}` : `quarrow-bench-${mib}m-${files}`;
   const packagePath = join(cacheDir, `${packageId}.zip`);
   if (!existsSync(packagePath)) {
     const start = now();
-    process.stdout.write(`building the package (${mib} MiB in ${files} payload files) once ...\n`);
-    await buildSamplePackage({ gameId: 'quarrow', version: '9.0.0', packageId, outDir: cacheDir, extraBytes: mib * MIB, fileCount: files });
+    process.stdout.write(`building the package (${fileBytes ? `${files} files of ${fileBytes} bytes` : `${mib} MiB in ${files} payload files`}) once ...\n`);
+    await buildSamplePackage({
+      gameId: 'quarrow',
+      version: '9.0.0',
+      packageId,
+      outDir: cacheDir,
+      extraBytes: fileBytes ? files * fileBytes : mib * MIB,
+      fileCount: files,
+    });
     process.stdout.write(`built in ${seconds(now() - start)} s\n`);
   }
+  return { path: packagePath, packageId };
+}
 
-  const scratch = mkdtempSync(join(tmpdir(), 'korvel-bench-install-'));
-  const free = statfsSync(scratch);
-  const packageBytes = fs.statSync(packagePath).size;
-  if (Number(free.bavail) * Number(free.bsize) < packageBytes * 6) {
-    throw new Error(`not enough free space in ${tmpdir()} for the bench (needs about ${Math.ceil((packageBytes * 6) / 1024 ** 3)} GiB)`);
-  }
-  const pkiDir = join(repoRoot, '.dev-data', 'pki');
-  await ensurePki(pkiDir);
-  const assetsDir = join(scratch, 'assets');
-  installTrustFiles(pkiDir, assetsDir);
-  const workshop = await startWorkshop({ dataDir: join(scratch, 'workshop'), pkiDir, port: 0, host: '127.0.0.1' });
+/** Both sides on one package, `rounds` times in alternating order. */
+async function measure(scratch: string, assetsDir: string, pkiDir: string, built: { path: string; packageId: string }, rounds: number, tag: string): Promise<Measured> {
+  const packageBytes = fs.statSync(built.path).size;
+  const workshop = await startWorkshop({ dataDir: join(scratch, `workshop-${tag}`), pkiDir, port: 0, host: '127.0.0.1' });
   try {
-    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId, filePath: packagePath });
+    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId: built.packageId, filePath: built.path });
     const url = new URL(String(entry.downloadPath), workshop.origin).href;
-    await warm(packagePath);
+    await warm(built.path);
 
     // The pipeline of command-line tools, one after another.
     const pipeline = async (round: number) => {
-      const referenceZip = join(scratch, `reference-${round}.zip`);
-      const referenceOut = join(scratch, `reference-out-${round}`);
+      const referenceZip = join(scratch, `reference-${tag}-${round}.zip`);
+      const referenceOut = join(scratch, `reference-out-${tag}-${round}`);
       const fetchMs = await timed('sh', [
         '-c',
         'curl -sS --fail --cacert "$1" "$2" | tee "$3" | openssl dgst -sha256 > /dev/null',
@@ -191,18 +204,18 @@ async function main(argv: readonly string[]): Promise<void> {
 
     // The launcher, with directories of its own each time.
     const launcher = async (round: number) => {
-      const userDataDir = join(scratch, `user-${round}`);
-      const contentRoot = join(scratch, `content-${round}`, '.runtime');
+      const userDataDir = join(scratch, `user-${tag}-${round}`);
+      const contentRoot = join(scratch, `content-${tag}-${round}`, '.runtime');
       mkdirSync(userDataDir, { recursive: true });
       writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true }));
       const report = await runChild({ serviceOrigin: workshop.origin, assetsDir, userDataDir, contentRoot }, scratch);
       if ((report.answer as { ok?: boolean }).ok !== true) throw new Error(`installation failed: ${JSON.stringify(report.answer)}`);
-      rmSync(join(scratch, `content-${round}`), { recursive: true, force: true });
+      rmSync(join(scratch, `content-${tag}-${round}`), { recursive: true, force: true });
       return report;
     };
 
-    // Two rounds in both orders, so neither side always follows the other's disk writes; the faster round of each counts.
-    const pipelines: Array<Awaited<ReturnType<typeof pipeline>>> = [];
+    // Rounds in both orders, so neither side always follows the other's disk writes; the faster round of each counts.
+    const pipelines: Measured['pipelines'] = [];
     const reports: ChildReport[] = [];
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
@@ -213,12 +226,49 @@ async function main(argv: readonly string[]): Promise<void> {
         pipelines.push(await pipeline(round));
       }
     }
-    const best = pipelines.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+    return { packageBytes, pipelines, reports };
+  } finally {
+    await workshop.close();
+  }
+}
+
+const fastest = <T extends { totalMs: number }>(items: readonly T[]): T => items.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+
+function phaseOf(report: ChildReport) {
+  const m = report.marks;
+  return (from: string | number, to: string) => (m[to] ?? NaN) - (typeof from === 'number' ? from : (m[from] ?? NaN));
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const mib = option(argv, '--mib', 1024);
+  const files = option(argv, '--files', 2000);
+  const rounds = option(argv, '--rounds', 2);
+  const smallFiles = argv.includes('--small-files') && argv[argv.indexOf('--small-files') + 1] === '0' ? 0 : option(argv, '--small-files', 30000);
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`missing tools for the comparison: ${missing.join(', ')} (apt-get install curl openssl unzip)`);
+
+  const cacheDir = join(repoRoot, '.dev-data', 'bench-install');
+  const large = await ensurePackage(cacheDir, mib, files);
+  const small = smallFiles > 0 ? await ensurePackage(cacheDir, 0, smallFiles, 2048) : null;
+
+  const scratch = mkdtempSync(join(tmpdir(), 'korvel-bench-install-'));
+  const free = statfsSync(scratch);
+  const packageBytes = fs.statSync(large.path).size;
+  if (Number(free.bavail) * Number(free.bsize) < packageBytes * 6) {
+    throw new Error(`not enough free space in ${tmpdir()} for the bench (needs about ${Math.ceil((packageBytes * 6) / 1024 ** 3)} GiB)`);
+  }
+  const pkiDir = join(repoRoot, '.dev-data', 'pki');
+  await ensurePki(pkiDir);
+  const assetsDir = join(scratch, 'assets');
+  installTrustFiles(pkiDir, assetsDir);
+  try {
+    const measured = await measure(scratch, assetsDir, pkiDir, large, rounds, 'large');
+    const best = fastest(measured.pipelines);
     const { fetchMs, unzipMs } = best;
     const pipelineMs = best.totalMs;
-    const report = reports.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
-    const m = report.marks;
-    const phase = (from: string | number, to: string) => (m[to] ?? NaN) - (typeof from === 'number' ? from : m[from] ?? NaN);
+    const { reports } = measured;
+    const report = fastest(reports);
+    const phase = phaseOf(report);
 
     const lines = [
       `package: ${(packageBytes / MIB).toFixed(0)} MiB archive, ${files} payload files (${mib} MiB unpacked payload), node ${process.version}`,
@@ -231,7 +281,7 @@ async function main(argv: readonly string[]): Promise<void> {
       `  extract: unpacking            ${seconds(phase('unpacking', 'journal'))}`,
       `  swap and clean-up             ${seconds(phase('journal', 'ready'))}`,
       `  total (until the answer)      ${seconds(report.totalMs)}`,
-      `  then: new files flushed to disk, journal gone ${seconds(phase('ready', 'flushed'))}`,
+      `  then: rest of the flush, journal gone ${seconds(phase('ready', 'flushed'))}`,
       `  core peak RSS (highest round) ${Math.max(...reports.map((r) => r.maxRssMb)).toFixed(0).padStart(7)} MB`,
       '',
       'command-line pipeline                 s',
@@ -239,12 +289,26 @@ async function main(argv: readonly string[]): Promise<void> {
       `  unzip -q                      ${seconds(unzipMs)}`,
       `  total                         ${seconds(pipelineMs)}`,
       '',
-      `rounds: launcher ${reports.map((r) => seconds(r.totalMs).trim()).join(' / ')} s, pipeline ${pipelines.map((p) => seconds(p.totalMs).trim()).join(' / ')} s`,
-      `launcher / pipeline (faster rounds): ${(report.totalMs / pipelineMs).toFixed(2)}x (goal at most 0.50x); peak RSS goal under 200 MB`,
+      `rounds: launcher ${reports.map((r) => seconds(r.totalMs).trim()).join(' / ')} s, pipeline ${measured.pipelines.map((p) => seconds(p.totalMs).trim()).join(' / ')} s`,
+      `launcher / pipeline (faster rounds): ${(report.totalMs / pipelineMs).toFixed(2)}x (goal at most 0.40x); peak RSS goal under 200 MB`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
+
+    if (small) {
+      const few = await measure(scratch, assetsDir, pkiDir, small, 1, 'small');
+      const smallReport = fastest(few.reports);
+      const at = phaseOf(smallReport);
+      const smallLines = [
+        '',
+        `small files: ${(few.packageBytes / MIB).toFixed(0)} MiB archive, ${smallFiles} files of 2 KB`,
+        `  total (until the answer)      ${seconds(smallReport.totalMs)}   (pipeline ${seconds(fastest(few.pipelines).totalMs).trim()} s)`,
+        `  flush, from its start after the swap until the journal is gone ${seconds(at('flushing', 'flushed'))}`,
+        `  of it after the answer (what a launch may wait for)   ${seconds(at('ready', 'flushed'))}`,
+        `  core peak RSS                 ${smallReport.maxRssMb.toFixed(0).padStart(7)} MB`,
+      ];
+      process.stdout.write(`${smallLines.join('\n')}\n`);
+    }
   } finally {
-    await workshop.close();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@
 // directory with a backup, then the settings. One installation at a time.
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { MESSAGES as DOWNLOAD_MESSAGES, type DownloadProgress, type ReleaseDownloader } from '../auth-client/download.js';
 import { gameDefinition, managedDirectoryName, type GameRegistry } from '../games.js';
 import { errorMessage } from '../error-detail.js';
@@ -21,16 +21,19 @@ import type { OpenedArchive } from './extract.js';
 import { preserveCustomerData, preservedSizes } from './preserve.js';
 import {
   discardBackup,
-  flushTree,
+  FILE_LOCKED_CODE,
   journalPath,
   markFlushed,
   recoverSwaps,
   renameWithRetry,
+  setAsideMessage,
+  startFlush,
   swapIntoPlace,
   systemBootTime,
   systemFileOps,
   type FileOps,
   type RecordedInstallation,
+  type RecoveredSwap,
   type SwapJournal,
 } from './swap.js';
 import type { UpdatePatch } from './update-state.js';
@@ -48,6 +51,7 @@ export const INSTALL_MESSAGES = Object.freeze({
   downloading: '正在安全下载游戏包',
   verifyingDownload: '下载完成，正在校验 SHA-256',
   installing: '正在解压并安装游戏',
+  waitingForUninstall: '正在等待卸载完成，随后重新安装游戏',
   ready: '游戏安装完成',
   digestMismatch: '游戏包 SHA-256 校验失败，下载文件已删除。',
   structure: '下载包结构不完整，缺少游戏启动文件。',
@@ -55,14 +59,19 @@ export const INSTALL_MESSAGES = Object.freeze({
   packageVersion: '下载包版本与服务器目录不一致。',
   superseded: '这次安装已超时，已由新的安装请求接替。',
   diskFull: '磁盘空间不足，游戏安装未完成，原有游戏保持不变。请清理磁盘后重试。',
+  diskFullNoGame: '磁盘空间不足，游戏安装未完成。请清理磁盘后重试。',
   noAccess: '无法写入游戏目录，请检查目录权限或关闭占用游戏文件的程序后重试。',
   fileFailure: '游戏安装时文件操作失败，原有游戏保持不变。',
+  fileFailureNoGame: '游戏安装时文件操作失败，游戏未安装。',
   settingsNotSaved: '游戏已安装，但启动器无法保存设置。请检查磁盘空间和启动器数据目录的权限。',
   unknown: '游戏安装失败。',
   failedLogPrefix: '游戏下载安装失败：',
   doneLog: '安装完成：',
   restoredLog: '上次游戏更新被中断，已恢复原有游戏目录：',
   completedLog: '上次游戏更新已完成替换，已清理备份：',
+  removedLog: '上次游戏安装在写入磁盘前被断电中断，已删除这次不完整的安装，需要重新下载：',
+  keptLog: '游戏目录不是上次更新放入的目录，上次更新前的原有游戏已保留在：',
+  stuckLog: '上次游戏更新被中断，原有游戏暂时无法放回原处，现保存在：',
 });
 
 export interface GameInstallerDeps {
@@ -72,7 +81,7 @@ export interface GameInstallerDeps {
   isGameRunning(): boolean;
   /** Whether the capture console reports a connected live; an unreachable console is no live. */
   liveConnected(): Promise<boolean>;
-  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings'>;
+  settings: Pick<SettingsStore, 'loadSettings' | 'saveSettings' | 'forgetInstallation'>;
   games: Pick<GameRegistry, 'managedContentRoot' | 'isGameDirectory' | 'gameLocation' | 'readManifest'>;
   fetchAuthorizedCatalog: FetchAuthorizedCatalog;
   publishUpdate(patch: UpdatePatch): unknown;
@@ -91,6 +100,8 @@ export interface GameInstallerDeps {
   durable?: boolean;
   /** When the machine started; from its uptime by default. */
   bootTime?: () => number;
+  /** The end of an uninstallation under way, or none: an installation asked for meanwhile waits for it. */
+  uninstallUnderWay?: () => Promise<void> | null;
 }
 
 export interface GameInstaller {
@@ -101,6 +112,11 @@ export interface GameInstaller {
   inFlightStartedAt(): number;
   /** Finishes or undoes a swap that an earlier process left cut short. */
   recoverInterruptedSwaps(): Promise<void>;
+  /**
+   * Settles the pending swaps of a game's managed directory (after the swap under way, if any).
+   * Answers where the old game waits when it could not be put back, else empty.
+   */
+  settlePendingSwaps(gameId: string): Promise<string>;
   /** Resolves once the last swap's new directory is on the disk and its backup is gone. */
   settled(): Promise<void>;
   /** Resolves once the last swap's new files are on the disk and no longer held open for writing. */
@@ -158,17 +174,19 @@ async function sizeOf(path: string): Promise<number> {
 }
 
 /** What the user reads for a failure, and what only the log gets. */
-export function describeInstallFailure(error: unknown): { message: string; code: string; detail?: string } {
+export function describeInstallFailure(error: unknown, oldGameStays = true): { message: string; code: string; detail?: string } {
   const { message, code, detail, syscall } = (error ?? {}) as { message?: unknown; code?: unknown; detail?: unknown; syscall?: unknown };
   const codeText = typeof code === 'string' && code !== '' ? code : '';
   if (syscall !== undefined) {
     // A system error's text is English and names paths: the user gets a sentence, the log the rest.
     const raw = String(message ?? error);
-    if (codeText === 'ENOSPC' || codeText === 'EDQUOT') return { message: INSTALL_MESSAGES.diskFull, code: INSTALL_FAILED, detail: raw };
+    if (codeText === 'ENOSPC' || codeText === 'EDQUOT') {
+      return { message: oldGameStays ? INSTALL_MESSAGES.diskFull : INSTALL_MESSAGES.diskFullNoGame, code: INSTALL_FAILED, detail: raw };
+    }
     if (codeText === 'EACCES' || codeText === 'EPERM' || codeText === 'EBUSY' || codeText === 'EROFS') {
       return { message: INSTALL_MESSAGES.noAccess, code: INSTALL_FAILED, detail: raw };
     }
-    return { message: INSTALL_MESSAGES.fileFailure, code: INSTALL_FAILED, detail: raw };
+    return { message: oldGameStays ? INSTALL_MESSAGES.fileFailure : INSTALL_MESSAGES.fileFailureNoGame, code: INSTALL_FAILED, detail: raw };
   }
   const shown = typeof message === 'string' && message !== '' ? message : INSTALL_MESSAGES.unknown;
   return {
@@ -251,6 +269,12 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
   }
 
   async function install(attempt: Attempt, gameId: string, tookOver: boolean): Promise<OperationResult> {
+    // An uninstallation under way ends first; this installation then starts from what it left.
+    const uninstalling = deps.uninstallUnderWay?.();
+    if (uninstalling) {
+      publishFor(attempt, { phase: 'installing', percent: 0, message: INSTALL_MESSAGES.waitingForUninstall });
+      await uninstalling.catch(() => {});
+    }
     const settings = await deps.settings.loadSettings();
     const fetched = await deps.fetchAuthorizedCatalog(gameId, text(settings.channel) || 'stable');
     if (!fetched.ok) {
@@ -261,6 +285,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     const size = Number(remote.size) || 0;
     const version = text(remote.version);
     let stagingAttempt = '';
+    let target = '';
     try {
       // The digest names the archive file: anything but 64 hexadecimal digits could name a path.
       const expected = String(remote.sha256 ?? '').toUpperCase();
@@ -268,7 +293,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
 
       // Where everything goes.
       const root = deps.games.managedContentRoot();
-      const target = join(root, managedDirectoryName(gameId));
+      target = join(root, managedDirectoryName(gameId));
       const downloads = join(root, '.downloads');
       await mkdir(downloads, { recursive: true });
       const archive = join(downloads, archiveName(remote));
@@ -326,17 +351,33 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
       await mkdir(stagedGame, { recursive: true });
       publishFor(attempt, { phase: 'installing', percent: 100, message: INSTALL_MESSAGES.installing });
 
-      // Where the user's files come from, chosen now: they count in the space needed.
-      const recorded = deps.games.gameLocation(gameId);
-      const previous = deps.games.isGameDirectory(recorded, gameId)
-        ? recorded
-        : deps.games.isGameDirectory(target, gameId)
-          ? target
-          : '';
+      // A swap of this game left pending (one a killed process cut short, or a failed one whose
+      // old game could not go back) is settled first: its old game is the one this replaces.
+      const pending = await settleInQueue(root, target);
+      stopIfSuperseded(attempt);
+      const adopt = pending.find((entry) => entry.action === 'stuck' && entry.oldGameAt && !existsSync(target))?.journal;
+      const blocked = pending.find((entry) => entry.action === 'stuck' && entry.journal !== adopt);
+      if (blocked) {
+        throw new InstallError(
+          blocked.oldGameAt ? setAsideMessage(blocked.oldGameAt) : INSTALL_MESSAGES.noAccess,
+          FILE_LOCKED_CODE,
+          errorMessage(blocked.error),
+        );
+      }
+
+      // Where the user's files come from, chosen now: they count in the space needed. A copy
+      // the settings name elsewhere first, then the managed directory (or the old game waiting
+      // in a pending backup), whose files win: it is the one the swap takes away.
+      const sources = userFileSources(gameId, target, adopt);
 
       const opened = await openArchive(archive).catch((error: unknown) => Promise.reject(asArchiveFailure(error)));
       try {
-        const carried = previous ? await preservedSizes(previous) : { sizes: [], directories: 0 };
+        const carried = { sizes: [] as number[], directories: 0 };
+        for (const source of sources) {
+          const sized = await preservedSizes(source);
+          carried.sizes.push(...sized.sizes);
+          carried.directories += sized.directories;
+        }
         await requireSpace(space, staging, 'install', (block) =>
           spaceOnDisk(
             [...opened.listing.entries.filter((entry) => !entry.directory).map((entry) => entry.size), ...carried.sizes],
@@ -362,8 +403,8 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
         throw new InstallError(INSTALL_MESSAGES.packageVersion);
       }
 
-      // The user's files; the previous directory wins on equal names.
-      if (previous) await preserveCustomerData(previous, stagedGame);
+      // The user's files; the previous directories win on equal names, the managed one last.
+      for (const source of sources) await preserveCustomerData(source, stagedGame);
 
       // The swap.
       await inSwapQueue(async () => {
@@ -379,18 +420,21 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
           bootedAt: bootTime(),
           previous: { installPath: text(recorded.installPaths?.[gameId]), installedVersion: text(recorded.installedVersions?.[gameId]) },
         };
-        const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers });
-        // The backup's removal waits until the new files are on the disk; the game can be
-        // used meanwhile (its files are in the page cache), and the next swap waits for it.
+        const outcome = await swapIntoPlace({ journal: swap, staged: stagedGame, ops, timers: deps.timers, ...(adopt ? { adopt } : {}) });
+        // The new files go to the disk beside the clean-up, not before the answer: started any
+        // earlier, their writing would hold up the swap's own small flushes behind it. The
+        // backup's removal waits until they are on the disk; the game can be used meanwhile
+        // (its files are in the page cache), and the next swap waits for it.
+        const flush = durable ? startFlush(target) : null;
         flushed = inSwapQueue(async () => {
-          if (durable) await flushTree(target).catch(() => {});
+          await flush?.done;
         });
         afterSwap = inSwapQueue(async () => {
-          const settledJournal = { ...swap, replacesOld: outcome.movedOld };
+          const settledJournal = outcome.journal;
           // A backup that cannot be removed now (a file held open) must never come back later.
           if (outcome.movedOld) await markFlushed(settledJournal).catch(() => {});
           if (outcome.movedOld) await discardBackup(settledJournal).catch(() => {});
-          else await rm(journalPath(swap.backup), { force: true }).catch(() => {});
+          else await rm(journalPath(settledJournal.backup), { force: true }).catch(() => {});
         });
       });
 
@@ -417,9 +461,11 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     } catch (error) {
       // A failed attempt's half-unpacked files only take space; the old game was never touched.
       if (stagingAttempt) await rm(stagingAttempt, { recursive: true, force: true }).catch(() => {});
+      // Only a game that is still there may be called kept.
+      const oldGameStays = target !== '' && deps.games.isGameDirectory(target, gameId);
       const failure = attempt.superseded
         ? { message: INSTALL_MESSAGES.superseded, code: INSTALL_SUPERSEDED, detail: describeInstallFailure(error).detail }
-        : describeInstallFailure(error);
+        : describeInstallFailure(error, oldGameStays);
       if (failure.code !== INSTALL_SUPERSEDED) publishFor(attempt, { phase: 'error', message: failure.message });
       deps.log.sendLog('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.message}`);
       if (failure.detail) deps.log.appendLauncherLog?.('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${failure.detail}`);
@@ -452,19 +498,55 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     }
   }
 
+  function userFileSources(gameId: string, target: string, adopt: SwapJournal | undefined): string[] {
+    const sources: string[] = [];
+    const recorded = deps.games.gameLocation(gameId);
+    if (recorded && resolve(recorded) !== resolve(target) && deps.games.isGameDirectory(recorded, gameId)) sources.push(recorded);
+    const managed = adopt ? adopt.backup : target;
+    if (deps.games.isGameDirectory(managed, gameId)) sources.push(managed);
+    return sources;
+  }
+
+  /** Settles the target's pending swaps once no swap of this process is under way. */
+  async function settleInQueue(root: string, target: string): Promise<RecoveredSwap[]> {
+    const entries = await inSwapQueue(() => recoverSwaps(root, { ops, timers: deps.timers, bootTime: bootTime(), target }));
+    await reportRecovered(entries);
+    return entries;
+  }
+
+  async function settlePendingSwaps(gameId: string): Promise<string> {
+    const root = deps.games.managedContentRoot();
+    const entries = await settleInQueue(root, join(root, managedDirectoryName(gameId)));
+    return entries.find((entry) => entry.action === 'stuck')?.oldGameAt ?? '';
+  }
+
+  /** What a recovery did goes into the settings and the log. */
+  async function reportRecovered(entries: readonly RecoveredSwap[]): Promise<void> {
+    for (const { journal, action, oldGameAt, error } of entries) {
+      if (action === 'restored') {
+        if (journal.previous) await restoreRecordedInstallation(journal.gameId, journal.previous);
+        deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
+      }
+      if (action === 'completed') {
+        await recordInstallation(journal);
+        deps.log.sendLog('system', `${INSTALL_MESSAGES.completedLog}${journal.gameId}`);
+      }
+      if (action === 'removed') {
+        await restoreRecordedInstallation(journal.gameId, journal.previous ?? { installPath: '', installedVersion: '' });
+        deps.log.sendLog('system', `${INSTALL_MESSAGES.removedLog}${journal.gameId}`);
+      }
+      if (action === 'kept') deps.log.sendLog('system', `${INSTALL_MESSAGES.keptLog}${oldGameAt ?? journal.backup}`);
+      if (action === 'stuck') {
+        deps.log.sendLog('stderr', `${INSTALL_MESSAGES.stuckLog}${oldGameAt ?? journal.backup}`);
+        if (error !== undefined) deps.log.appendLauncherLog?.('stderr', `${INSTALL_MESSAGES.stuckLog}${errorMessage(error)}`);
+      }
+    }
+  }
+
   async function recoverInterruptedSwaps(): Promise<void> {
     try {
       const root = deps.games.managedContentRoot();
-      for (const { journal, action } of await recoverSwaps(root, ops, deps.timers, bootTime())) {
-        if (action === 'restored') {
-          if (journal.previous) await restoreRecordedInstallation(journal.gameId, journal.previous);
-          deps.log.sendLog('system', `${INSTALL_MESSAGES.restoredLog}${journal.gameId}`);
-        }
-        if (action === 'completed') {
-          await recordInstallation(journal);
-          deps.log.sendLog('system', `${INSTALL_MESSAGES.completedLog}${journal.gameId}`);
-        }
-      }
+      await reportRecovered(await recoverSwaps(root, { ops, timers: deps.timers, bootTime: bootTime() }));
     } catch (error) {
       deps.log.sendLog('stderr', `${INSTALL_MESSAGES.failedLogPrefix}${describeInstallFailure(error).message}`);
     }
@@ -478,6 +560,11 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
   }
 
   async function restoreRecordedInstallation(gameId: string, previous: RecordedInstallation): Promise<void> {
+    // Nothing recorded before: the game is forgotten, not recorded with an empty path.
+    if (previous.installPath === '') {
+      await deps.settings.forgetInstallation(gameId);
+      return;
+    }
     await deps.settings.saveSettings({
       installPaths: { [gameId]: previous.installPath },
       installedVersions: { [gameId]: previous.installedVersion },
@@ -489,6 +576,7 @@ export function createGameInstaller(deps: GameInstallerDeps): GameInstaller {
     isInFlight: () => holder !== null,
     inFlightStartedAt: () => holder?.startedAt ?? 0,
     recoverInterruptedSwaps,
+    settlePendingSwaps,
     settled: () => afterSwap,
     filesWritten: () => flushed,
   };

@@ -118,9 +118,10 @@ export function createLibrary(deps: LibraryDeps): Library {
     sha256File,
     platform: deps.platform,
     log: deps.log,
+    uninstallUnderWay: () => (uninstallsRunning > 0 ? uninstalling : null),
   });
   const installInFlight = deps.installInFlight ?? (() => installer.isInFlight());
-  const uninstallGame = createUninstaller({
+  const uninstaller = createUninstaller({
     env: deps.env,
     userDataDir: deps.userDataDir,
     gate: deps.gate,
@@ -130,7 +131,23 @@ export function createLibrary(deps: LibraryDeps): Library {
     isGameRunning: deps.isGameRunning,
     installInFlight: () => installInFlight(),
     liveConnected: deps.liveConnected,
+    timers: deps.timers,
+    settlePendingSwaps: (gameId) => installer.settlePendingSwaps(gameId),
   });
+  // The uninstallation under way, if any: an installation asked for meanwhile waits for its end.
+  let uninstalling: Promise<void> = Promise.resolve();
+  let uninstallsRunning = 0;
+  const uninstallGame = async (argument: unknown): Promise<OperationResult> => {
+    uninstallsRunning += 1;
+    const run = uninstaller.uninstallGame(argument);
+    const before = uninstalling;
+    uninstalling = Promise.all([before, run.catch(() => {})]).then(() => {});
+    try {
+      return await run;
+    } finally {
+      uninstallsRunning -= 1;
+    }
+  };
 
   async function refreshCatalog(channel: string): Promise<void> {
     const { token, account } = deps.session.state();
@@ -174,6 +191,10 @@ export function createLibrary(deps: LibraryDeps): Library {
     changingGameFiles: () => changing > 0 || installInFlight(),
     // Not the backup's removal, which can take long on a large game and touches no file the game uses.
     gameFilesSettled: () => installer.filesWritten(),
-    recoverInterruptedSwaps: installer.recoverInterruptedSwaps,
+    async recoverInterruptedSwaps() {
+      await installer.recoverInterruptedSwaps();
+      // An uninstallation cut short left its game in the trash; deleting it may take a while.
+      void uninstaller.emptyTrash().catch(() => {});
+    },
   };
 }

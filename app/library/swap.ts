@@ -2,12 +2,14 @@
 // A small journal written before the first rename lets the next start finish or undo a swap
 // that a killed process or a lost power supply cut short.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { uptime } from 'node:os';
 import { isHeldFileError, retryWhileHeld } from '../platform/fs-retry.js';
 import type { Timers } from '../platform/time.js';
+import { threadFlusher, type FileFlusher } from './flush-workers.js';
+import { deleteTrashed, moveToTrash } from './trash.js';
 
 export const SWAP_JOURNAL_SUFFIX = '.swap.json';
 export const FILE_LOCKED_CODE = 'GAME_FILES_LOCKED';
@@ -16,7 +18,13 @@ export const FILE_LOCKED_MESSAGE = '游戏文件正被其他程序占用（例�
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = Object.freeze([100, 200, 400, 800, 1500]);
 /** Boot times read this far apart still name the same start of the machine (uptime has whole seconds, clocks drift). */
 export const SAME_BOOT_TOLERANCE_MS = 30_000;
+/**
+ * Files flushed at a time on the shared pool beside the flush's own threads: twice its four
+ * threads, so each file's open, flush and close follow one another without a gap.
+ */
 const FLUSH_CONCURRENCY = 8;
+/** Threads of the flush's own; each waits on one file at a time. */
+export const FLUSH_THREADS = 4;
 
 /** When this machine started, from its uptime. */
 export function systemBootTime(): number {
@@ -38,7 +46,15 @@ export interface SwapJournal {
   flushed?: boolean;
   /** What the settings recorded of the game before the swap, for when the old directory comes back. */
   previous?: RecordedInstallation;
+  /**
+   * Written into the new directory before it moves in, so a later start can tell that directory
+   * from one another installation put there. Journals of earlier versions have none.
+   */
+  swapId?: string;
 }
+
+/** The file at the top of a new game directory that names the swap that put it in place. */
+export const SWAP_MARKER_FILE = '.korvel-swap-id';
 
 export interface RecordedInstallation {
   /** Empty when nothing was recorded. */
@@ -58,6 +74,21 @@ export interface FileOps {
 }
 
 export const systemFileOps: FileOps = { rename: (from, to) => fsp.rename(from, to) };
+
+/** The swap failed and the old game could not be moved back: it waits in the backup, which the message names. */
+export class GameSetAsideError extends Error {
+  readonly code = FILE_LOCKED_CODE;
+  constructor(
+    readonly backup: string,
+    readonly detail: unknown,
+  ) {
+    super(setAsideMessage(backup));
+  }
+}
+
+export function setAsideMessage(backup: string): string {
+  return `游戏文件正被其他程序占用，原有游戏暂时无法放回原处，现完整保存在：${backup}。请关闭占用游戏文件的程序（例如杀毒软件或资源管理器）后重新安装或重启启动器，启动器会先把它放回原处。`;
+}
 
 export class LockedFileError extends Error {
   readonly code = FILE_LOCKED_CODE;
@@ -106,46 +137,112 @@ async function writeDurable(path: string, text: string): Promise<void> {
   await syncDirectory(dirname(path));
 }
 
+export interface FlushJob {
+  /** Resolves with the number of files flushed once all are, or the job was stopped; never rejects. */
+  done: Promise<number>;
+  /** No further file is started. */
+  stop(): void;
+}
+
 /**
- * Flushes every file below a directory to the disk, then the directories' entries. Files that
- * cannot be opened for it are skipped: this only narrows what a power cut could lose.
+ * Flushes every file below a directory to the disk, a bounded number at a time, then the
+ * directories' entries. Files that cannot be opened for it are skipped: this only narrows
+ * what a power cut could lose.
  */
-export async function flushTree(root: string): Promise<void> {
-  const files: string[] = [];
-  const directories: string[] = [];
-  const walk = async (dir: string) => {
-    directories.push(dir);
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) files.push(path);
-    }
-  };
-  await walk(root);
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const path = files[next++]!;
-      let handle: fsp.FileHandle | null = null;
+export interface FlushOptions {
+  /** Threads of the flush's own; without any (0, or none can be started) `concurrency` files at a time on the shared pool. */
+  threads?: number;
+  concurrency?: number;
+  onFlushed?: (count: number) => void;
+}
+
+export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
+  const concurrency = options.concurrency ?? FLUSH_CONCURRENCY;
+  let stopped = false;
+  let stopThreads = () => {};
+  let flushed = 0;
+  const run = async () => {
+    const files: string[] = [];
+    const directories: string[] = [];
+    const walk = async (dir: string) => {
+      directories.push(dir);
+      let entries;
       try {
-        // Windows flushes only through a handle that may write.
-        handle = await fsp.open(path, 'r+');
-        await handle.sync();
+        entries = await fsp.readdir(dir, { withFileTypes: true });
       } catch {
-        // read-only or gone: nothing to gain
-      } finally {
-        await handle?.close().catch(() => {});
+        return;
       }
+      for (const entry of entries) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (entry.isFile()) files.push(path);
+      }
+    };
+    await walk(root);
+    if (stopped) return;
+    // One list, taken from by the threads (a batch at a time) and by the shared pool (a file at a time).
+    let next = 0;
+    const take = (count: number): string[] => {
+      if (stopped) return [];
+      const batch = files.slice(next, next + count);
+      next += batch.length;
+      return batch;
+    };
+    // A failed thread's unfinished files go back to the end of the list.
+    const giveBack = (batch: string[]) => {
+      files.push(...batch);
+    };
+    const count = () => {
+      flushed += 1;
+      options.onFlushed?.(flushed);
+    };
+    let threads: FileFlusher | null = null;
+    try {
+      const wanted = options.threads ?? FLUSH_THREADS;
+      if (wanted > 0) threads = threadFlusher(wanted);
+    } catch {
+      // no threads to be had: the shared pool does it alone
+    }
+    stopThreads = () => threads?.stop();
+    const onPool = async () => {
+      for (let path = take(1)[0]; path !== undefined; path = take(1)[0]) {
+        let handle: fsp.FileHandle | null = null;
+        try {
+          // Windows flushes only through a handle that may write.
+          handle = await fsp.open(path, 'r+');
+          await handle.sync();
+          count();
+        } catch {
+          // read-only or gone: nothing to gain
+        } finally {
+          await handle?.close().catch(() => {});
+        }
+      }
+    };
+    await Promise.all([threads?.run(take, count, giveBack), ...Array.from({ length: Math.max(1, concurrency) }, onPool)]);
+    // Files given back after the pool's share ran out.
+    while (!stopped && next < files.length) await Promise.all(Array.from({ length: Math.max(1, concurrency) }, onPool));
+    for (const dir of directories.reverse()) {
+      if (stopped) return;
+      await syncDirectory(dir);
     }
   };
-  await Promise.all(Array.from({ length: FLUSH_CONCURRENCY }, worker));
-  for (const dir of directories.reverse()) await syncDirectory(dir);
+  const done = run().then(
+    () => flushed,
+    () => flushed,
+  );
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+      stopThreads();
+    },
+  };
+}
+
+/** Flushes a whole directory where it stands. */
+export async function flushTree(root: string): Promise<void> {
+  await startFlush(root).done;
 }
 
 export function journalPath(backup: string): string {
@@ -153,44 +250,80 @@ export function journalPath(backup: string): string {
 }
 
 export interface SwapOptions {
-  journal: Omit<SwapJournal, 'replacesOld'>;
+  journal: Omit<SwapJournal, 'replacesOld' | 'swapId'>;
   /** The complete new game directory. */
   staged: string;
   ops: FileOps;
   timers: Timers;
+  /**
+   * A pending swap of the same target whose old directory waits in its backup and could not be
+   * put back: this swap takes its journal over, so that backup stays the one a recovery restores.
+   */
+  adopt?: SwapJournal;
 }
 
 export interface SwapOutcome {
   /** The previous directory was moved to the backup. */
   movedOld: boolean;
+  /** The journal as written, with its backup. */
+  journal: SwapJournal;
+}
+
+/** The swap id written at the top of a directory, or empty. */
+export function readSwapMarker(dir: string): string {
+  try {
+    return readFileSync(join(dir, SWAP_MARKER_FILE), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Puts the old directory back from the backup; tried twice at once, since a hold may just have ended. */
+async function putBack(journal: SwapJournal, ops: FileOps, timers: Timers): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (existsSync(journal.target) || !existsSync(journal.backup)) return false;
+    try {
+      await renameWithRetry(ops, timers, journal.backup, journal.target);
+      return true;
+    } catch {
+      // tried again below
+    }
+  }
+  return false;
 }
 
 /**
- * The swap: journal, old → backup, new → target. On a failure the old directory is put back
- * when it had been moved and the target is free, and the first error is thrown.
+ * The swap: marker, journal, old → backup, new → target. On a failure the old directory is put
+ * back when it had been moved and the target is free; when that fails too the old game waits in
+ * the backup with its journal, and the error names the backup.
  */
 export async function swapIntoPlace(options: SwapOptions): Promise<SwapOutcome> {
-  const { staged, ops, timers } = options;
-  const journal = { ...options.journal, replacesOld: existsSync(options.journal.target) };
+  const { staged, ops, timers, adopt } = options;
+  const swapId = randomBytes(8).toString('hex');
+  const journal: SwapJournal = adopt
+    ? { ...options.journal, backup: adopt.backup, replacesOld: true, swapId, ...(adopt.previous ? { previous: adopt.previous } : {}) }
+    : { ...options.journal, replacesOld: existsSync(options.journal.target), swapId };
+  await writeDurable(join(staged, SWAP_MARKER_FILE), `${swapId}\n`);
   await fsp.mkdir(dirname(journal.backup), { recursive: true });
   await writeDurable(journalPath(journal.backup), JSON.stringify(journal, null, 2));
-  let movedOld = false;
+  let movedOld = Boolean(adopt);
   try {
-    if (journal.replacesOld) {
+    if (journal.replacesOld && !adopt) {
       await renameWithRetry(ops, timers, journal.target, journal.backup);
       movedOld = true;
     }
     await renameWithRetry(ops, timers, staged, journal.target);
   } catch (error) {
-    if (movedOld && !existsSync(journal.target) && existsSync(journal.backup)) {
-      await renameWithRetry(ops, timers, journal.backup, journal.target).catch(() => {});
+    if (movedOld && !(await putBack(journal, ops, timers)) && existsSync(journal.backup) && !existsSync(journal.target)) {
+      // The journal stays: the next installation, uninstallation or start puts the game back.
+      throw new GameSetAsideError(journal.backup, error);
     }
     if (!existsSync(journal.backup)) await fsp.rm(journalPath(journal.backup), { force: true }).catch(() => {});
     throw error;
   }
   // The new directory's name must be on disk before the backup may go.
   await syncDirectory(dirname(journal.target));
-  return { movedOld };
+  return { movedOld, journal };
 }
 
 /** Records that the new directory is on the disk, so no later start takes the backup back. */
@@ -204,12 +337,25 @@ export async function discardBackup(journal: SwapJournal): Promise<void> {
   await fsp.rm(journalPath(journal.backup), { force: true });
 }
 
-export type RecoveryAction = 'restored' | 'completed' | 'nothing';
+/**
+ * `restored`: the old directory is back. `completed`: the new one stays and the backup went.
+ * `removed`: a first installation whose files may never have reached the disk was taken away.
+ * `kept`: the target is not the directory this swap put there, so its backup (the old game) is
+ * kept where it is. `stuck`: the old game could not be put back now and waits in its backup.
+ */
+export type RecoveryAction = 'restored' | 'completed' | 'removed' | 'kept' | 'stuck' | 'nothing';
 
 export interface RecoveredSwap {
   journal: SwapJournal;
   action: RecoveryAction;
+  /** For `kept` and `stuck`: where the old game now is. */
+  oldGameAt?: string;
+  /** For `stuck`: why. */
+  error?: unknown;
 }
+
+/** Where a journal that no longer drives anything is kept, beside the backup it describes. */
+export const KEPT_JOURNAL_SUFFIX = '.kept.json';
 
 function parseJournal(text: string, backupDir: string, contentRoot: string): SwapJournal | null {
   let value: unknown;
@@ -233,19 +379,31 @@ function parseJournal(text: string, backupDir: string, contentRoot: string): Swa
     target: resolve(target),
     backup: resolve(backup),
     replacesOld: replacesOld !== false,
+    ...(typeof record.swapId === 'string' && /^[0-9a-f]{16}$/.test(record.swapId) ? { swapId: record.swapId } : {}),
     bootedAt: typeof bootedAt === 'number' && Number.isFinite(bootedAt) ? bootedAt : 0,
     flushed: flushed === true,
     ...(previous ? { previous } : {}),
   };
 }
 
+export interface RecoveryOptions {
+  ops: FileOps;
+  timers: Timers;
+  /** When this machine started. */
+  bootTime: number;
+  /** Only the journals of this target (a swap that is about to begin settles its own first). */
+  target?: string;
+}
+
 /**
  * Finishes every swap that a journal in the backup directory records. A target that is gone
- * gets its backup back. A target that is there is the new game: when the machine has not
- * restarted since, its files are still in the page cache, so they are flushed and the backup
- * goes; after a restart its unflushed files may have lost their data, so the backup comes back.
+ * gets its backup back. A target that is there counts as the new game only when it carries the
+ * journal's swap id (journals of earlier versions: when a backup is there, or nothing was to be
+ * backed up). When the machine has not restarted since, the new game's files are still in the
+ * page cache, so they are flushed and the backup goes; after a restart its unflushed files may
+ * have lost their data, so the backup comes back, and a first installation is taken away.
  */
-export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Timers, bootTime: number): Promise<RecoveredSwap[]> {
+export async function recoverSwaps(contentRoot: string, options: RecoveryOptions): Promise<RecoveredSwap[]> {
   const backupDir = join(contentRoot, '.backup');
   let names: string[];
   try {
@@ -267,35 +425,62 @@ export async function recoverSwaps(contentRoot: string, ops: FileOps, timers: Ti
       await fsp.rm(path, { force: true }).catch(() => {});
       continue;
     }
-    const targetThere = existsSync(journal.target);
-    const backupThere = existsSync(journal.backup);
-    if (!targetThere && backupThere) {
-      await renameWithRetry(ops, timers, journal.backup, journal.target);
-      await syncDirectory(contentRoot);
-      await fsp.rm(path, { force: true });
-      recovered.push({ journal, action: 'restored' });
-    } else if (targetThere) {
-      // With a backup (or nothing to back up) the target can only be the new game; without
-      // one, the first rename had not happened and the target is still the old game.
-      const isNew = backupThere || !journal.replacesOld;
-      const sameBoot = Math.abs(bootTime - journal.bootedAt) <= SAME_BOOT_TOLERANCE_MS;
-      if (isNew && backupThere && !sameBoot && !journal.flushed) {
-        const discarded = `${journal.backup}-discarded`;
-        await renameWithRetry(ops, timers, journal.target, discarded);
-        await renameWithRetry(ops, timers, journal.backup, journal.target);
-        await syncDirectory(contentRoot);
-        await fsp.rm(path, { force: true });
-        await fsp.rm(discarded, { recursive: true, force: true }).catch(() => {});
-        recovered.push({ journal, action: 'restored' });
-        continue;
-      }
-      if (isNew && !journal.flushed) await flushTree(journal.target);
-      await discardBackup(journal);
-      recovered.push({ journal, action: isNew ? 'completed' : 'nothing' });
-    } else {
-      await fsp.rm(path, { force: true });
-      recovered.push({ journal, action: 'nothing' });
+    if (options.target !== undefined && journal.target !== resolve(options.target)) continue;
+    try {
+      recovered.push(await recoverOne(journal, path, contentRoot, options));
+    } catch (error) {
+      // Left as it is for the next try; the old game, if moved, is still in the backup.
+      const oldGameAt = existsSync(journal.backup) ? journal.backup : undefined;
+      recovered.push({ journal, action: 'stuck', error, ...(oldGameAt ? { oldGameAt } : {}) });
     }
   }
   return recovered;
+}
+
+async function recoverOne(journal: SwapJournal, path: string, contentRoot: string, options: RecoveryOptions): Promise<RecoveredSwap> {
+  const { ops, timers } = options;
+  const rename = (from: string, to: string) => renameWithRetry(ops, timers, from, to);
+  const targetThere = existsSync(journal.target);
+  const backupThere = existsSync(journal.backup);
+  if (!targetThere && backupThere) {
+    await rename(journal.backup, journal.target);
+    await syncDirectory(contentRoot);
+    await fsp.rm(path, { force: true });
+    return { journal, action: 'restored' };
+  }
+  if (!targetThere) {
+    await fsp.rm(path, { force: true });
+    return { journal, action: 'nothing' };
+  }
+  const ours = journal.swapId ? readSwapMarker(journal.target) === journal.swapId : backupThere || !journal.replacesOld;
+  if (!ours) {
+    if (backupThere) {
+      // Some other directory stands there: neither it nor the old game may go.
+      await fsp.rename(path, `${journal.backup}${KEPT_JOURNAL_SUFFIX}`);
+      return { journal, action: 'kept', oldGameAt: journal.backup };
+    }
+    // The first rename had not happened: the target is still the old game.
+    await fsp.rm(path, { force: true });
+    return { journal, action: 'nothing' };
+  }
+  const sameBoot = Math.abs(options.bootTime - journal.bootedAt) <= SAME_BOOT_TOLERANCE_MS;
+  if (!sameBoot && !journal.flushed && backupThere) {
+    const discarded = await moveToTrash(journal.target, rename);
+    await rename(journal.backup, journal.target);
+    await syncDirectory(contentRoot);
+    await fsp.rm(path, { force: true });
+    await deleteTrashed(discarded);
+    return { journal, action: 'restored' };
+  }
+  if (!sameBoot && !journal.flushed && !journal.replacesOld) {
+    // A first installation cut by a power loss: its files may be empty. It downloads again.
+    const discarded = await moveToTrash(journal.target, rename);
+    await syncDirectory(contentRoot);
+    await fsp.rm(path, { force: true });
+    await deleteTrashed(discarded);
+    return { journal, action: 'removed' };
+  }
+  if (!journal.flushed) await flushTree(journal.target);
+  await discardBackup(journal);
+  return { journal, action: 'completed' };
 }

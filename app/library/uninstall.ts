@@ -9,6 +9,9 @@ import type { SettingsStore } from '../settings.js';
 import type { Env, OperationResult } from '../types.js';
 import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, LIVE_IN_PROGRESS } from '../result-codes.js';
 import type { VersionGate } from '../update/version-gate.js';
+import type { Timers } from '../platform/time.js';
+import { FILE_LOCKED_CODE, renameWithRetry, setAsideMessage, syncDirectory, systemFileOps, type FileOps } from './swap.js';
+import { deleteTrashed, emptyTrash, moveToTrash } from './trash.js';
 
 export const MISSING_GAME_ID_MESSAGE = '缺少游戏 ID。';
 export const GAME_RUNNING = 'GAME_RUNNING';
@@ -33,6 +36,17 @@ export interface UninstallDeps {
   installInFlight(): boolean;
   /** Whether the capture console reports a connected live; an unreachable console is no live. */
   liveConnected(): Promise<boolean>;
+  timers: Timers;
+  /** Directory renames; the real ones by default. */
+  fileOps?: FileOps;
+  /** Settles the game's pending swaps; answers where the old game waits when it could not be put back. */
+  settlePendingSwaps?(gameId: string): Promise<string>;
+}
+
+export interface Uninstaller {
+  uninstallGame(gameId: unknown): Promise<OperationResult>;
+  /** Deletes what an uninstallation cut short left in the trash of both roots. */
+  emptyTrash(): Promise<void>;
 }
 
 /** The default content root, which still holds games installed while another root was in force. */
@@ -53,7 +67,10 @@ async function live(deps: UninstallDeps): Promise<boolean> {
   }
 }
 
-export function createUninstaller(deps: UninstallDeps) {
+export function createUninstaller(deps: UninstallDeps): Uninstaller {
+  const ops = deps.fileOps ?? systemFileOps;
+  const roots = () => [...new Set([resolve(deps.games.managedContentRoot()), legacyContentRoot(deps.env, deps.userDataDir)])];
+
   function candidates(gameId: string, name: string): string[] {
     const listed = [
       deps.games.gameLocation(gameId),
@@ -71,8 +88,7 @@ export function createUninstaller(deps: UninstallDeps) {
 
   async function removeLeftovers(gameId: string): Promise<void> {
     const needle = gameId.toLowerCase();
-    const roots = [...new Set([resolve(deps.games.managedContentRoot()), legacyContentRoot(deps.env, deps.userDataDir)])];
-    for (const root of roots) {
+    for (const root of roots()) {
       for (const folder of LEFTOVER_DIRECTORIES) {
         const dir = join(root, folder);
         let names: string[];
@@ -89,7 +105,7 @@ export function createUninstaller(deps: UninstallDeps) {
     }
   }
 
-  return async function uninstallGame(argument: unknown): Promise<OperationResult> {
+  async function uninstallGame(argument: unknown): Promise<OperationResult> {
     if (!(await deps.gate.requireCurrentClient())) {
       return { ok: false, code: LAUNCHER_UPDATE_REQUIRED, error: deps.gate.publicState().message };
     }
@@ -98,6 +114,10 @@ export function createUninstaller(deps: UninstallDeps) {
     if (deps.isGameRunning()) return { ok: false, code: GAME_RUNNING, error: GAME_RUNNING_MESSAGE };
     if (deps.installInFlight()) return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: UNINSTALL_DURING_DOWNLOAD_MESSAGE };
     if (await live(deps)) return { ok: false, code: LIVE_IN_PROGRESS, error: UNINSTALL_DURING_LIVE_MESSAGE };
+
+    // A swap of this game left pending puts its old game back first, so nothing is judged half moved.
+    const setAside = await deps.settlePendingSwaps?.(gameId);
+    if (setAside) return { ok: false, code: FILE_LOCKED_CODE, error: setAsideMessage(setAside) };
 
     await deps.settings.loadSettings();
     const name = managedDirectoryName(gameId);
@@ -108,14 +128,19 @@ export function createUninstaller(deps: UninstallDeps) {
 
     const removed: string[] = [];
     for (const dir of qualifying) {
+      // Out of its place in one rename first: a held file refuses that and leaves the game whole.
+      let trashed: string;
       try {
-        await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+        trashed = await moveToTrash(dir, (from, to) => renameWithRetry(ops, deps.timers, from, to));
       } catch (error) {
-        deps.log.sendLog('stderr', `卸载时删除目录失败：${dir}：${errorMessage(error)}`);
+        deps.log.sendLog('stderr', `卸载时移走目录失败：${dir}：${errorMessage(error)}`);
         return { ok: false, error: DELETE_FAILED_MESSAGE };
       }
+      await syncDirectory(dirname(dir));
       if (existsSync(dir)) return { ok: false, error: DELETE_FAILED_MESSAGE };
       removed.push(dir);
+      // What cannot be deleted now is deleted at the next start; the game is gone either way.
+      if (!(await deleteTrashed(trashed))) deps.log.sendLog('stderr', `卸载后的游戏文件暂时无法删除，下次启动时再删除：${trashed}`);
     }
     await removeLeftovers(gameId);
     try {
@@ -126,5 +151,12 @@ export function createUninstaller(deps: UninstallDeps) {
     }
     deps.log.sendLog('system', `${gameDefinition(gameId)?.name ?? gameId}已卸载`);
     return { ok: true, gameId, removed };
+  }
+
+  return {
+    uninstallGame,
+    async emptyTrash() {
+      for (const root of roots()) await emptyTrash(root);
+    },
   };
 }

@@ -3,13 +3,17 @@
 // parent where it stands and then freezes, so the parent's SIGKILL lands exactly there.
 // Without a job file (as the test runner starts every file) it does nothing.
 import * as fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { sep } from 'node:path';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 
 export const CHILD_JOB_VARIABLE = 'KORVEL_INSTALL_CHILD_JOB';
 
-/** `flush`: after the installation answered, while the new files are still on their way to the disk. */
-export type KillStage = 'download' | 'extract' | 'swap' | 'flush';
+/**
+ * `flush`: after the installation answered, while the new files are still on their way to the disk.
+ * `uninstall`: an uninstallation, right after the game went to the trash, before its deletion.
+ */
+export type KillStage = 'download' | 'extract' | 'swap' | 'flush' | 'uninstall';
 
 export interface ChildJob {
   serviceOrigin: string;
@@ -61,8 +65,24 @@ async function run(job: ChildJob): Promise<void> {
       if (target.includes(`${sep}.backup${sep}`) && !target.endsWith('.swap.json')) freeze('swap');
     }) as typeof rename;
   }
+  if (job.stage === 'uninstall') {
+    const rename = promises.rename;
+    promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+      await rename(from, to);
+      if (String(to).includes(`${sep}.trash${sep}`)) freeze('uninstall');
+    }) as typeof rename;
+  }
   if (job.stage === 'flush') {
-    // The new game's files never reach the disk: their flush waits for good.
+    // The new game's files never reach the disk: the flush's threads take their files and never
+    // answer, and on the shared pool (without threads) their opening waits for good.
+    const workerThreads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+    const Real = workerThreads.Worker;
+    workerThreads.Worker = class extends Real {
+      constructor(source: string | URL, options?: WorkerOptions & { eval?: boolean }) {
+        const flushing = options?.eval === true && String(source).includes('fsyncSync');
+        super(flushing ? "require('node:worker_threads').parentPort.on('message', () => {});" : source, options);
+      }
+    };
     const open = promises.open;
     const gameDirs = `${job.contentRoot}${sep}g-`;
     promises.open = (async (...args: Parameters<typeof open>) => {
@@ -87,7 +107,7 @@ async function run(job: ChildJob): Promise<void> {
   }
   const login = await launcher.call('login', { username: job.username, password: job.password });
   fs.writeSync(1, `signed in ${JSON.stringify(login)}\n`);
-  const answer = await launcher.call('downloadGame', job.gameId);
+  const answer = await launcher.call(job.stage === 'uninstall' ? 'uninstallGame' : 'downloadGame', job.gameId);
   if (job.stage === 'flush') {
     fs.writeSync(1, `answered ${JSON.stringify(answer)}\n`);
     freeze('flush');

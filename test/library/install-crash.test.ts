@@ -37,17 +37,16 @@ interface Layout {
   gameDir: string;
 }
 
-function layout(): Layout {
+/** With the old game installed, or (`fresh`) with nothing installed yet; `managed`: in a root of the launcher's own naming. */
+function layout(fresh = false, managed = false): Layout {
   const root = tempDir('korvel-install-crash-');
   const userDataDir = join(root, 'user');
-  const contentRoot = join(root, 'content', '.runtime');
+  const contentRoot = managed ? join(root, 'portable', 'KorvelDezivezuData', '.runtime') : join(root, 'content', '.runtime');
   const gameDir = join(contentRoot, managedDirectoryName('quarrow'));
-  writeOldGame(gameDir);
+  if (!fresh) writeOldGame(gameDir);
   mkdirSync(userDataDir, { recursive: true });
-  writeFileSync(
-    join(userDataDir, 'launcher-settings.json'),
-    JSON.stringify({ liveSeeded: true, installPaths: { quarrow: gameDir }, installedVersions: { quarrow: '0.9.0' } }),
-  );
+  const installed = fresh ? {} : { installPaths: { quarrow: gameDir }, installedVersions: { quarrow: '0.9.0' } };
+  writeFileSync(join(userDataDir, 'launcher-settings.json'), JSON.stringify({ liveSeeded: true, ...installed }));
   return { root, userDataDir, contentRoot, gameDir };
 }
 
@@ -233,12 +232,14 @@ describe('a start after a swap that was cut short', () => {
 
 describe('a power cut after the installation answered, before the new files reached the disk', () => {
   const cases = [
-    { name: 'the machine kept running: the new game stays, and the settings name it', bootShift: 0, expect: 'new' },
-    { name: 'the machine started again: the old game comes back, and so do its settings', bootShift: 3_600_000, expect: 'old' },
+    { name: 'the machine kept running: the new game stays, and the settings name it', fresh: false, bootShift: 0, expect: 'new' },
+    { name: 'the machine started again: the old game comes back, and so do its settings', fresh: false, bootShift: 3_600_000, expect: 'old' },
+    { name: 'a first installation, the machine kept running: it stays installed', fresh: true, bootShift: 0, expect: 'new' },
+    { name: 'a first installation, the machine started again: it is removed and forgotten, to download again', fresh: true, bootShift: 3_600_000, expect: 'none' },
   ];
   for (const testCase of cases) {
     it(testCase.name, async () => {
-      const place = layout();
+      const place = layout(testCase.fresh);
       try {
         await killDuring('flush', place);
         const journals = listing(join(place.contentRoot, '.backup')).filter((name) => name.endsWith('.swap.json'));
@@ -251,14 +252,21 @@ describe('a power cut after the installation answered, before the new files reac
 
         const rig = await startInstallRig(workshop, { root: place.root });
         try {
-          assert.deepEqual(tree(place.gameDir), testCase.expect === 'new' ? expected : oldTree);
+          const game = tree(place.gameDir);
+          if (testCase.expect === 'none') assert.deepEqual(game, {});
+          else if (testCase.fresh) assert.match(game['GAME_MANIFEST.json'] ?? '', new RegExp(`"packageVersion": "${VERSION.replace(/\./g, '\\.')}"`));
+          else assert.deepEqual(game, testCase.expect === 'new' ? expected : oldTree);
           assert.deepEqual(listing(join(place.contentRoot, '.backup')), []);
+          assert.deepEqual(listing(join(place.contentRoot, '.trash')), []);
           const settings = rig.settingsFile();
-          assert.deepEqual(settings.installedVersions, { quarrow: testCase.expect === 'new' ? VERSION : '0.9.0' });
-          assert.deepEqual(settings.installPaths, { quarrow: place.gameDir });
+          const version = { new: VERSION, old: '0.9.0', none: undefined }[testCase.expect];
+          assert.deepEqual(settings.installedVersions, version ? { quarrow: version } : {});
+          assert.deepEqual(settings.installPaths, version ? { quarrow: place.gameDir } : {});
+          await rig.signIn();
           const state = await rig.call('getState');
-          const game = (state.games as Array<{ id: string; install: { version: string; manifestVersion: string } }>).find((g) => g.id === 'quarrow');
-          assert.equal(game?.install.version, game?.install.manifestVersion);
+          const listed = (state.games as Array<{ id: string; install: { installed: boolean; version: string; manifestVersion: string } }>).find((g) => g.id === 'quarrow');
+          assert.equal(listed?.install.installed, testCase.expect !== 'none');
+          assert.equal(listed?.install.version, listed?.install.manifestVersion);
         } finally {
           await rig.close(false);
         }
@@ -267,4 +275,31 @@ describe('a power cut after the installation answered, before the new files reac
       }
     });
   }
+});
+
+describe('a core killed while uninstalling', () => {
+  it('killed after the game went out of place, before its deletion: the next start deletes what is left', async () => {
+    const place = layout(false, true);
+    try {
+      await killDuring('uninstall', place);
+      assert.equal(existsSync(place.gameDir), false);
+      const trashed = listing(join(place.contentRoot, '.trash'));
+      assert.equal(trashed.length, 1);
+      assert.equal(tree(join(place.contentRoot, '.trash', trashed[0]!))['.minecraft/saves/My World/level.dat'], 'my world\n');
+
+      const rig = await startInstallRig(workshop, { root: place.root, contentRoot: place.contentRoot });
+      try {
+        await until(() => listing(join(place.contentRoot, '.trash')).length === 0, 'the trash to be emptied');
+        assert.equal(existsSync(place.gameDir), false);
+        await rig.signIn();
+        const state = await rig.call('getState');
+        const game = (state.games as Array<{ id: string; install: { installed: boolean } }>).find((g) => g.id === 'quarrow');
+        assert.equal(game?.install.installed, false);
+      } finally {
+        await rig.close(false);
+      }
+    } finally {
+      rmSync(place.root, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { managedDirectoryName } from '../../app/games.js';
+import { SWAP_MARKER_FILE } from '../../app/library/swap.js';
 import type { Platform, ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { startHeadlessLauncher, type HeadlessLauncher } from '../support/headless-launcher.js';
@@ -87,6 +88,8 @@ export function tree(dir: string): Record<string, string> {
         out[`${key}/`] = '';
         walk(join(at, entry.name), `${key}/`);
       } else if (entry.isFile()) out[key] = readFileSync(join(at, entry.name)).toString('latin1');
+      // Each swap writes an id of its own: only its presence compares.
+      if (key === SWAP_MARKER_FILE && /^[0-9a-f]{16}\n$/.test(out[key] ?? '')) out[key] = '(swap id)';
     }
   };
   if (existsSync(dir)) walk(dir, '');

@@ -1,7 +1,9 @@
 // Unpacking, swapping and space checks on real archives and real directories.
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { after, describe, it } from 'node:test';
 import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
@@ -10,11 +12,15 @@ import { HostileArchiveError, openArchive, type HostileKind } from '../../app/li
 import { linkTypeFor, PRESERVED_PATHS, preserveCustomerData, type LinkType } from '../../app/library/preserve.js';
 import {
   FILE_LOCKED_MESSAGE,
+  GameSetAsideError,
   journalPath,
   LockedFileError,
   recoverSwaps,
   renameWithRetry,
   RENAME_RETRY_DELAYS_MS,
+  setAsideMessage,
+  startFlush,
+  SWAP_MARKER_FILE,
   swapIntoPlace,
   systemFileOps,
   type FileOps,
@@ -259,16 +265,20 @@ describe('swapping the game directory', () => {
   });
 
   // The states a killed process (or a power cut: the machine started again since) can leave
-  // between the journal and the end of the clean-up.
+  // between the journal and the end of the clean-up. `other`: a directory that this swap did not
+  // put there; `legacy`: a journal of an earlier version, without a swap id.
   const cutShort: Array<{
     name: string;
-    target: 'old' | 'new' | null;
+    target: 'old' | 'new' | 'other' | null;
     backup: boolean;
     replacesOld: boolean;
     restarted?: boolean;
     flushed?: boolean;
-    expect: 'old' | 'new' | null;
+    legacy?: boolean;
+    expect: 'old' | 'new' | 'other' | null;
     action: string;
+    /** Left in the backup directory. */
+    kept?: string[];
   }> = [
     { name: 'killed after the journal, before any rename', target: 'old', backup: false, replacesOld: true, expect: 'old', action: 'nothing' },
     { name: 'killed between the two renames', target: null, backup: true, replacesOld: true, expect: 'old', action: 'restored' },
@@ -286,7 +296,20 @@ describe('swapping the game directory', () => {
     },
     { name: 'killed before the first install moved in', target: null, backup: false, replacesOld: false, expect: null, action: 'nothing' },
     { name: 'killed after the first install moved in', target: 'new', backup: false, replacesOld: false, expect: 'new', action: 'completed' },
+    { name: 'of a first install cut by a power loss before its files were flushed', target: 'new', backup: false, replacesOld: false, restarted: true, expect: null, action: 'removed' },
+    {
+      name: 'whose target another installation has taken since, keeping the old game it set aside',
+      target: 'other',
+      backup: true,
+      replacesOld: true,
+      expect: 'other',
+      action: 'kept',
+      kept: ['quarrow-1700000000000', 'quarrow-1700000000000.kept.json'],
+    },
+    { name: 'whose target another installation has taken, after a restart too', target: 'other', backup: true, replacesOld: true, restarted: true, expect: 'other', action: 'kept', kept: ['quarrow-1700000000000', 'quarrow-1700000000000.kept.json'] },
+    { name: 'of an earlier version, killed before the backup was removed', target: 'new', backup: true, replacesOld: true, legacy: true, expect: 'new', action: 'completed' },
   ];
+  const SWAP_ID = '0123456789abcdef';
   for (const testCase of cutShort) {
     it(`finishes a swap ${testCase.name}`, async () => {
       const root = fresh('recover');
@@ -294,21 +317,52 @@ describe('swapping the game directory', () => {
       const backup = join(root, '.backup', 'quarrow-1700000000000');
       mkdirSync(join(root, '.backup'), { recursive: true });
       if (testCase.target) gameDir(target, testCase.target);
+      if (testCase.target === 'new' && !testCase.legacy) writeFileSync(join(target, SWAP_MARKER_FILE), `${SWAP_ID}\n`);
+      if (testCase.target === 'other') writeFileSync(join(target, SWAP_MARKER_FILE), 'fedcba9876543210\n');
       if (testCase.backup) gameDir(backup, 'old');
-      writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed }));
+      const journal = { gameId: 'quarrow', version: '2', target, backup, replacesOld: testCase.replacesOld, bootedAt: BOOT, flushed: testCase.flushed };
+      writeFileSync(journalPath(backup), JSON.stringify(testCase.legacy ? journal : { ...journal, swapId: SWAP_ID }));
       const time = new FakeTime();
       const bootNow = testCase.restarted ? BOOT + 10 * 60_000 : BOOT + 2000;
-      const recovered = await withTime(time, recoverSwaps(root, systemFileOps, time, bootNow));
+      const recovered = await withTime(time, recoverSwaps(root, { ops: systemFileOps, timers: time, bootTime: bootNow }));
       assert.deepEqual(
         recovered.map((entry) => entry.action),
         [testCase.action],
       );
       assert.equal(existsSync(target) ? readFileSync(join(target, 'launcher.mjs'), 'utf8') : null, testCase.expect);
       if (testCase.expect === 'old') assert.equal(readFileSync(join(target, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
-      assert.deepEqual(readdirSync(join(root, '.backup')), []);
+      assert.deepEqual(readdirSync(join(root, '.backup')).sort(), testCase.kept ?? []);
+      if (testCase.kept) assert.equal(readFileSync(join(backup, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
       assert.deepEqual(readdirSync(root).sort(), [testCase.expect ? 'g-0123456789ab' : null, '.backup'].filter(Boolean).sort());
     });
   }
+
+  it('keeps the old game in its backup, named in the error, when it cannot be moved back after a failed swap', async () => {
+    const dir = fresh('swap-set-aside');
+    const time = new FakeTime();
+    const target = join(dir, 'g-target');
+    const backup = join(dir, '.backup', 'quarrow-1');
+    gameDir(target, 'old');
+    gameDir(join(dir, 'staged'), 'new');
+    // The old game goes to the backup; every later rename is refused for good.
+    const ops = refusingOps(['', ...Array(40).fill('EPERM')]);
+    const swap = swapIntoPlace({ journal: { gameId: 'quarrow', version: '2', target, backup, bootedAt: BOOT }, staged: join(dir, 'staged'), ops, timers: time });
+    const error = await withTime(time, swap).catch((failure: unknown) => failure);
+    assert.ok(error instanceof GameSetAsideError);
+    assert.equal(error.message, setAsideMessage(backup));
+    assert.ok(error.message.includes(backup));
+    assert.equal(readFileSync(join(backup, '.minecraft', 'saves', 'level.dat'), 'utf8'), 'old save');
+    // The journal stays, so the next start or installation puts it back.
+    assert.ok(existsSync(journalPath(backup)));
+    // One rename out, the new one in with its waits, and the way back tried twice with its waits.
+    assert.equal(ops.calls.length, 1 + 3 * (RENAME_RETRY_DELAYS_MS.length + 1));
+    const back = await withTime(time, recoverSwaps(dir, { ops: systemFileOps, timers: time, bootTime: BOOT }));
+    assert.deepEqual(
+      back.map((entry) => entry.action),
+      ['restored'],
+    );
+    assert.equal(readFileSync(join(target, 'launcher.mjs'), 'utf8'), 'old');
+  });
 
   it('ignores a journal that names paths outside the content root', async () => {
     const root = fresh('recover-hostile');
@@ -317,9 +371,53 @@ describe('swapping the game directory', () => {
     mkdirSync(join(root, '.backup'), { recursive: true });
     const backup = join(root, '.backup', 'quarrow-1');
     writeFileSync(journalPath(backup), JSON.stringify({ gameId: 'quarrow', version: '', target: join(elsewhere, 'g-x'), backup: join(elsewhere, 'victim') }));
-    assert.deepEqual(await recoverSwaps(root, systemFileOps, new FakeTime(), BOOT), []);
+    assert.deepEqual(await recoverSwaps(root, { ops: systemFileOps, timers: new FakeTime(), bootTime: BOOT }), []);
     assert.ok(existsSync(join(elsewhere, 'victim', 'launcher.mjs')));
     assert.equal(existsSync(join(elsewhere, 'g-x')), false);
+  });
+});
+
+describe('flushing the new files', () => {
+  it('flushes every file below a directory, on threads of its own and on the shared pool alike', async () => {
+    const dir = fresh('flush-all');
+    const count = 600;
+    for (let i = 0; i < count; i++) {
+      mkdirSync(join(dir, `d${i % 12}`, 'deeper'), { recursive: true });
+      writeFileSync(join(dir, `d${i % 12}`, i % 2 ? 'deeper' : '', `f${i}`), 'x'.repeat(64));
+    }
+    for (const threads of [3, 0]) assert.equal(await startFlush(dir, { threads }).done, count, `${threads} threads`);
+  });
+
+  it('flushes the files of a thread that fails on the others', async () => {
+    const dir = fresh('flush-failing-thread');
+    const count = 500;
+    for (let i = 0; i < count; i++) writeFileSync(join(dir, `f${i}`), 'x');
+    // Every flush thread dies on its first batch, as one would whose start failed.
+    const threads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+    const Real = threads.Worker;
+    threads.Worker = class extends Real {
+      constructor(_source: string | URL, options?: WorkerOptions) {
+        super("require('node:worker_threads').parentPort.on('message', () => process.exit(1));", { ...options, eval: true });
+      }
+    };
+    syncBuiltinESMExports();
+    try {
+      assert.equal(await startFlush(dir, { threads: 2 }).done, count);
+    } finally {
+      threads.Worker = Real;
+      syncBuiltinESMExports();
+    }
+  });
+
+  it('starts no further files once stopped, with threads of its own or on the shared pool', async () => {
+    const dir = fresh('flush-stopped');
+    for (let i = 0; i < 2000; i++) writeFileSync(join(dir, `f${i}`), 'x');
+    for (const threads of [1, 0]) {
+      const job = startFlush(dir, { threads, concurrency: 2, onFlushed: () => job.stop() });
+      const flushed = await job.done;
+      // What was handed out before the stop is finished: a batch per thread, or a file per slot.
+      assert.ok(flushed >= 1 && flushed <= 128, `${flushed} files flushed with ${threads} threads`);
+    }
   });
 });
 

@@ -7,11 +7,18 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { Bridge } from '../../app/bridge.js';
 import { managedDirectoryName } from '../../app/games.js';
 import { createLibrary } from '../../app/library/library.js';
-import { isLauncherContentRoot } from '../../app/library/uninstall.js';
+import { INSTALL_MESSAGES } from '../../app/library/install.js';
+import { DELETE_FAILED_MESSAGE, isLauncherContentRoot } from '../../app/library/uninstall.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import type { JsonRecord } from '../../app/types.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
+import { buildSamplePackage } from '../../dev/sample-game/package.js';
+import { tempDir } from '../support/browser.js';
+import { withTime } from '../support/fake-time.js';
+import { until } from '../support/headless-launcher.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { listing, startInstallRig, tree, writeOldGame } from './install-rig.js';
+import { refuseRenames } from './refuse-renames.js';
 import { startRig, writeGameDirectory, type Rig } from './rig.js';
 
 const N = managedDirectoryName('quarrow');
@@ -379,3 +386,72 @@ async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
     await new Promise((done) => setTimeout(done, 10));
   }
 }
+
+describe('uninstall: a game is removed whole or not at all', () => {
+  test('a file held open inside refuses the move out of place: the game stays whole, and so do the settings', async () => {
+    let root = '';
+    const rig = await startRig(workshop, {
+      env: layouts.localDefault!.env,
+      setup: (r) => {
+        root = r;
+        writeOldGame(join(at.legacy(r), N));
+      },
+      settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) }, installedVersions: { quarrow: '1.0.0' } }),
+    });
+    rigs.push(rig);
+    const game = join(at.legacy(root), N);
+    const before = tree(game);
+    const settingsBefore = readFileSync(join(rig.userDataDir, 'launcher-settings.json'), 'utf8');
+    const undo = refuseRenames((from) => from === game && 'EBUSY');
+    try {
+      const answer = await withTime(rig.time, rig.call('uninstallGame', 'quarrow'));
+      assert.deepEqual(answer, { ok: false, error: DELETE_FAILED_MESSAGE });
+    } finally {
+      undo();
+    }
+    assert.deepEqual(tree(game), before);
+    assert.equal(readFileSync(join(rig.userDataDir, 'launcher-settings.json'), 'utf8'), settingsBefore);
+    assert.deepEqual(listing(join(at.legacy(root), '.trash')), []);
+  });
+});
+
+describe('uninstall: an installation asked for meanwhile', () => {
+  test('waits for the uninstallation to end, then installs afresh; nothing of it is removed', async () => {
+    const root = tempDir('korvel-uninstall-install-');
+    const contentRoot = at.portableRoot(root);
+    const game = join(contentRoot, N);
+    writeOldGame(game);
+    const packages = join(root, 'packages');
+    const built = await buildSamplePackage({ gameId: 'quarrow', version: '4.0.0', packageId: 'quarrow-4.0.0-win-x64', outDir: packages });
+    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '4.0.0', packageId: built.packageId, filePath: built.path });
+    const rig = await startInstallRig(workshop, { root, contentRoot, settings: { installPaths: { quarrow: game }, installedVersions: { quarrow: '0.9.0' } } });
+    // The uninstallation's move out of place meets a short hold, so it waits on the clock.
+    let held = 0;
+    const undo = refuseRenames((from) => from === game && held++ === 0 && 'EBUSY');
+    try {
+      await rig.signIn();
+      const uninstalling = rig.call('uninstallGame', 'quarrow');
+      await until(() => held > 0, 'the uninstallation to meet the hold');
+      const installing = rig.call('downloadGame', 'quarrow');
+      await until(
+        () => rig.sent('onUpdateProgress').some((progress) => progress.message === INSTALL_MESSAGES.waitingForUninstall),
+        'the installation to wait',
+      );
+      assert.equal(workshop.requests.filter((request) => request.path === entry.downloadPath).length, 0);
+
+      assert.deepEqual(await withTime(rig.time, uninstalling), { ok: true, gameId: 'quarrow', removed: [game] });
+      assert.deepEqual(await withTime(rig.time, installing), { ok: true, version: '4.0.0' });
+      const installed = tree(game);
+      assert.match(installed['GAME_MANIFEST.json'] ?? '', /"packageVersion": "4\.0\.0"/);
+      // Uninstalled first: nothing of the old game is carried over.
+      assert.equal(installed['.minecraft/saves/My World/level.dat'], undefined);
+      assert.deepEqual(rig.settingsFile().installedVersions, { quarrow: '4.0.0' });
+      assert.equal(rig.sent('onUpdateProgress').at(-1)?.phase, 'ready');
+      await until(() => listing(join(contentRoot, '.backup')).length === 0, 'the swap to settle');
+      for (const leftover of ['.downloads', '.staging', '.trash']) assert.deepEqual(listing(join(contentRoot, leftover)), [], leftover);
+    } finally {
+      undo();
+      await rig.close();
+    }
+  });
+});
