@@ -128,12 +128,15 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   const quit = (): Promise<void> => {
     // Started a tick later so the run is on record first: closing the window calls back here at once.
     quitRun ??= Promise.resolve().then(async () => {
-      core.quit();
+      const gameClosed = core.quit();
       core.bridge.detachWindow();
       const closing = shell;
       shell = null;
       if (closing) await closing.close().catch(() => {});
       await windowBrowser?.cancel();
+      // The game's processes get their time to save; the lock goes last so that no second
+      // launcher starts a game beside what is still closing.
+      await gameClosed;
       await lock.release();
       closedResolve();
     });
