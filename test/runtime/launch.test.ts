@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import { GAME_LOG_PATH } from '../../app/auth-client/diagnostics.js';
+import { CONSOLE_NOT_STARTED_MESSAGE } from '../../app/live/runtime-status.js';
 import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
 import { WINDOW_MODE_LOG } from '../../app/runtime/window-options.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
@@ -170,8 +171,10 @@ describe('launch and stop of an installed sample game', () => {
     }
   });
 
-  test('a missing runtime program: ok first, then the start failure line, no exit notification', async () => {
+  test('a missing runtime program: ok first, then the start failure line, no exit notification; no game counts as running', async () => {
     const rig = await signedInRig();
+    const other = nextId();
+    await rig.install({ gameId: other, ports: await freePorts() });
     const gameId = nextId();
     const dir = await rig.install({ gameId, ports: await freePorts() });
     rmSync(join(dir, 'runtime', 'bin'), { recursive: true, force: true });
@@ -187,6 +190,9 @@ describe('launch and stop of an installed sample game', () => {
     assert.deepEqual([body.exitCode, body.signal], [null, 'ENOENT']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(rig.sent('onGameExit').length, 0);
+    // The gift sync of another game is not refused for a game that never ran.
+    await rig.call('selectGame', other);
+    assert.deepEqual(await rig.call('giftConfigSync', ['gift']), { ok: false, error: CONSOLE_NOT_STARTED_MESSAGE });
   });
 
   test('an installed package the catalog has replaced must be repaired first; nothing starts', async () => {
