@@ -15,6 +15,7 @@ import type { CommandLine, Platform, ProcessRunner } from '../../app/platform/pl
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { backgroundTimeout, systemTimers } from '../../app/platform/time.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
+import { GAME_CLOSE_GRACE_MS } from '../../app/runtime/game-ending.js';
 import { createGameRuntime, type GameRuntime } from '../../app/runtime/launch.js';
 import {
   AUTO_RESTART_TICK_MS,
@@ -99,11 +100,16 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     if (force && rig.killWorks) time.setTimeout(() => game.end(null, 'SIGKILL'), 50);
     if (!force) time.setTimeout(() => game.end(0, null), 300);
   }
+  const taskkill = (line: CommandLine) => {
+    commands.push([line.command, ...line.args].join(' '));
+    const pid = Number(line.args[line.args.indexOf('/PID') + 1]);
+    if (line.args.includes('/PID')) treeStop(pid, line.args.includes('/F'));
+  };
   const runner: ProcessRunner = {
-    async spawnDetached(line: CommandLine) {
-      commands.push([line.command, ...line.args].join(' '));
-      const pid = Number(line.args[line.args.indexOf('/PID') + 1]);
-      if (line.args.includes('/PID')) treeStop(pid, line.args.includes('/F'));
+    spawnDetached: async (line) => taskkill(line),
+    capture: async (line) => {
+      taskkill(line);
+      return { code: 0, output: '' };
     },
     run: async () => {},
     signalGroup(pid, signal) {
@@ -121,6 +127,7 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
   const runtime = createGameRuntime({
     env: {},
     clock: time,
+    timers: time,
     platform,
     log,
     notify,
@@ -456,7 +463,21 @@ describe('what the exit leaves of the game\'s process tree', () => {
       end: async (r) => void (await r.runtime.stopGame()),
       commands: (pid) => [`kill -SIGTERM -${pid}`],
     },
-    { name: 'Windows, a crash: no tree command on a process id that is gone', platform: 'win32', end: async (r) => r.games[0]!.end(3, null), commands: () => [] },
+    {
+      name: 'Windows, a crash: what is left of its tree is forced',
+      platform: 'win32',
+      end: async (r) => r.games[0]!.end(3, null),
+      commands: (pid) => [`C:\\Windows\\System32\\taskkill.exe /PID ${pid} /T /F`],
+    },
+    {
+      name: 'Windows, the user stop: the tree is asked, and a game that closes inside the grace is not forced',
+      platform: 'win32',
+      end: async (r) => {
+        await r.runtime.stopGame();
+        await r.run(GAME_CLOSE_GRACE_MS);
+      },
+      commands: (pid) => [`C:\\Windows\\System32\\taskkill.exe /PID ${pid} /T`],
+    },
   ];
   for (const { name, platform, end, commands } of cases) {
     test(name, async () => {
