@@ -328,6 +328,34 @@ describe('a game that never reaches its world', () => {
   });
 });
 
+describe('the time limits are measured on the monotonic clock, not on the wall clock', () => {
+  const cases: Array<{ name: string; world: boolean; step: number; killedAfter: number; reason: string }> = [
+    // Corrected forward while loading: on the wall clock the 90 s would have run out at once.
+    { name: 'a +2 min correction 23 s into loading kills nothing before 90 s', world: false, step: 120_000, killedAfter: 93_000, reason: '长时间未进入游戏世界' },
+    // Set back once in the world: on the wall clock the bridge's silence would never be long enough.
+    { name: 'a −1 h correction in the world still ends a game whose bridge fell silent for 15 s', world: true, step: -3_600_000, killedAfter: 18_000, reason: '已退出游戏世界' },
+  ];
+  for (const { name, world, step, killedAfter, reason } of cases) {
+    test(name, async () => {
+      const r = await rig();
+      if (world) await r.openWorld();
+      await r.launch();
+      if (world) {
+        await r.run(AUTO_RESTART_TICK_MS);
+        assert.equal(r.said().at(-1), `system: ${WORLD}`);
+        await r.closeWorld();
+      }
+      await r.run(world ? 1_000 : 23_000);
+      r.time.stepWallClock(step);
+      const before = r.commands.length;
+      await r.run(killedAfter - (world ? 1_000 : 23_000) - AUTO_RESTART_TICK_MS);
+      assert.equal(r.commands.length, before, 'not yet');
+      await r.run(AUTO_RESTART_TICK_MS);
+      assert.equal(r.said().find((line) => line.includes('正在重启游戏')), `system: ${killing(reason)}`);
+    });
+  }
+});
+
 describe('exits nobody asked for are relaunched 5 s later', () => {
   const cases: Array<{ name: string; end: (game: FakeGameProcess) => void; reason: string; exitLine: string | null }> = [
     { name: 'a crash', end: (game) => game.end(3, null), reason: '游戏进程异常退出', exitLine: '游戏进程已退出：3' },
