@@ -69,13 +69,13 @@ async function lock(): Promise<void> {
 
 async function game(): Promise<void> {
   const program = platform.gameRuntimeProgram(argument);
-  // The launch's own options: hidden, piped, the capture flag, no process group on Windows.
+  // The launch's own options: hidden, piped, the capture flag, detached (out of the launcher's job).
   const child = spawn(program, [join(argument, 'launcher.mjs')], {
     cwd: argument,
     env: { ...process.env, KORVEL_EMBEDDED_CAPTURE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
-    detached: platform.gameLeadsProcessGroup,
+    detached: true,
   });
   let output = '';
   const running = new Promise<void>((resolve, reject) => {
