@@ -47,6 +47,8 @@ export interface ToolRun {
 export interface GameProcesses {
   pid: number;
   dir: string;
+  /** The first process has exited: its id may name another program by now. */
+  leaderGone?: boolean;
 }
 
 /** How a request to end the game's processes went: `ok` false with what the tool said. */

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path/win32';
 import type { Env } from '../types.js';
-import { APP_NAME, type CommandLine, type EndOutcome, type Platform, type ProcessRunner, type ToolRun } from './platform.js';
+import { APP_NAME, type CommandLine, type EndOutcome, type GameProcesses, type Platform, type ProcessRunner, type ToolRun } from './platform.js';
 
 /** The system programs the launcher starts on Windows. */
 export type SystemTool = 'taskkill.exe' | 'rundll32.exe' | 'attrib.exe' | 'cmd.exe' | 'powershell.exe';
@@ -92,8 +92,8 @@ export interface Win32Options {
 }
 
 /** The helper's line that ends the game's processes (or only lists them): its tree and what runs from its directory. */
-export function helperGameLine(helperPath: string, mode: 'end' | 'remain', pid: number, dir: string): CommandLine {
-  return { command: helperPath, args: [mode, String(pid), dir] };
+export function helperGameLine(helperPath: string, mode: 'end' | 'remain', game: GameProcesses): CommandLine {
+  return { command: helperPath, args: [mode, String(game.pid), game.dir, ...(game.leaderGone ? ['gone'] : [])] };
 }
 
 /** The start-up failure box: the helper's MessageBoxW; the texts travel as variables. */
@@ -143,15 +143,17 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}, option
     },
     // Asking goes to the windows of the tree (taskkill without /F); forcing ends every process of
     // the game, also those whose parent is gone, which /T cannot find (and Wine's taskkill has no /T).
-    endGameProcesses(game, force) {
+    async endGameProcesses(game, force) {
       const tool = helper();
-      if (force && tool) return outcome(helperGameLine(tool, 'end', game.pid, game.dir));
+      if (force && tool) return outcome(helperGameLine(tool, 'end', game));
+      // taskkill walks the tree from its first process; once that has gone, its id is nobody's to end.
+      if (game.leaderGone) return { ok: true, tool: '', output: '' };
       return outcome(taskkill(game.pid, force));
     },
     async gameProcessesRemain(game) {
       const tool = helper();
       if (!tool) return false;
-      return (await runTool(runner, helperGameLine(tool, 'remain', game.pid, game.dir))).code === 3;
+      return (await runTool(runner, helperGameLine(tool, 'remain', game))).code === 3;
     },
     hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
     gameRuntimeProgram: (gameDir) => join(gameDir, 'runtime', 'node.exe'),

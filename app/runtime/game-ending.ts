@@ -43,25 +43,34 @@ interface Ending {
   finished: Promise<void>;
 }
 
+/** The log line of a request to end the game that failed, with what the tool said; null when it went well. */
+export function endFailureLine(outcome: EndOutcome): string | null {
+  if (outcome.ok) return null;
+  const said = outcome.output.trim() || ENDING_TEXTS.noOutput;
+  return `${ENDING_TEXTS.failedPrefix}${outcome.tool}${ENDING_TEXTS.failedMiddle}${said}`;
+}
+
+/** Asks or forces the game's processes to end, and logs a refusal; never rejects. */
+export async function endAndReport(
+  deps: { platform: Pick<Platform, 'endGameProcesses'>; log: Pick<LauncherLog, 'sendLog'> },
+  game: GameProcesses,
+  force: boolean,
+): Promise<void> {
+  try {
+    const line = endFailureLine(await deps.platform.endGameProcesses(game, force));
+    if (line) deps.log.sendLog('stderr', line);
+  } catch {
+    // the platform answers its failures; nothing escapes into the event loop
+  }
+}
+
 export function createGameEnding(deps: GameEndingDeps): GameEnding {
   const { timers } = deps;
   // The game most recently started and ended (or being ended): a launch waits until it is gone.
   let last: GameProcesses | null = null;
   const endings = new Set<Ending>();
 
-  function report(outcome: EndOutcome): void {
-    if (outcome.ok) return;
-    const said = outcome.output.trim() || ENDING_TEXTS.noOutput;
-    deps.log.sendLog('stderr', `${ENDING_TEXTS.failedPrefix}${outcome.tool}${ENDING_TEXTS.failedMiddle}${said}`);
-  }
-
-  async function end(game: GameProcesses, force: boolean): Promise<void> {
-    try {
-      report(await deps.platform.endGameProcesses(game, force));
-    } catch {
-      // the platform answers its failures; nothing escapes into the event loop
-    }
-  }
+  const end = (game: GameProcesses, force: boolean) => endAndReport(deps, game, force);
 
   function clear(ending: Ending): void {
     if (ending.grace) timers.clearTimeout(ending.grace);
@@ -78,12 +87,14 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
     ending.finish();
   }
 
+  const target = (ending: Ending): GameProcesses => (ending.leaderGone ? { ...ending.game, leaderGone: true } : ending.game);
+
   async function forceRest(ending: Ending): Promise<void> {
     if (ending.done) return;
     clear(ending);
-    if (!ending.leaderGone || (await remain(ending.game))) {
+    if (!ending.leaderGone || (await remain(target(ending)))) {
       deps.log.sendLog('system', ENDING_TEXTS.forcing);
-      await end(ending.game, true);
+      await end(target(ending), true);
     }
     close(ending);
   }
@@ -107,7 +118,7 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
     ending.poll = timers.setTimeout(
       () => {
         ending.poll = null;
-        void remain(ending.game).then((left) => {
+        void remain(target(ending)).then((left) => {
           if (ending.done) return;
           if (left) pollGone(ending);
           else close(ending);
@@ -132,7 +143,8 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
       }
       await end(game, false);
     },
-    leaderExited(game) {
+    leaderExited(exited) {
+      const game = { ...exited, leaderGone: true };
       last = game;
       const ending = endingOf(game);
       if (!ending) {
@@ -149,7 +161,12 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
       });
     },
     async remnantsRunning() {
-      return last !== null && (await remain(last));
+      if (last === null) return false;
+      const checked = last;
+      const left = await remain(checked);
+      // Gone once is gone: an id looked at again much later may be another program's.
+      if (!left && last === checked) last = null;
+      return left;
     },
     async settled() {
       await Promise.all([...endings].map((ending) => ending.finished));

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform.js';
 import { backgroundTimeout, monotonicNow, type Clock, type TimerHandle, type Timers } from '../platform/time.js';
 import { DOWNLOAD_IN_PROGRESS } from '../result-codes.js';
 import type { GameDefinition, GamePorts, OperationResult } from '../types.js';
+import { endAndReport } from './game-ending.js';
 import type { SupervisorHooks } from './supervisor-hooks.js';
 
 export const AUTO_RESTART_TICK_MS = 3000;
@@ -73,7 +74,7 @@ export interface GameSupervisorDeps {
   clock: Clock;
   timers: Timers;
   log: Pick<LauncherLog, 'sendLog'>;
-  platform: Pick<Platform, 'stopProcessTree'>;
+  platform: Pick<Platform, 'endGameProcesses'>;
   probeTcp(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult>;
   game: SupervisedGame;
   isQuitting(): boolean;
@@ -133,13 +134,11 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
     record.forceKillTimer = null;
   }
 
+  // The whole game: on Windows also what runs from its directory, which taskkill's tree misses.
+  // A kill that fails is logged; the follow-up or the relaunch deals with the rest.
   function forceKill(pid: number | null): void {
     if (pid === null) return;
-    try {
-      deps.platform.stopProcessTree(pid, true);
-    } catch {
-      // a kill that cannot start is ignored; the follow-up or the relaunch deals with the rest
-    }
+    void endAndReport(deps, { pid, dir: record.dir }, true);
   }
 
   function beginGameSupervisor(definition: GameDefinition, dir: string): void {

@@ -73,7 +73,8 @@ describe('the game on Windows, under Wine with the launcher\'s helper', { skip }
     writeFileSync(join(dir, 'launcher.mjs'), GAME_SCRIPT);
     return dir;
   }
-  const endWithHelper = (dir: string, pid: number) => runUnderWine(wine, [windowsPath(helper), 'end', String(pid), windowsPath(dir)], { timeoutMs: 60_000 });
+  const endWithHelper = (dir: string, pid: number, gone: boolean) =>
+    runUnderWine(wine, [windowsPath(helper), 'end', String(pid), windowsPath(dir), ...(gone ? ['gone'] : [])], { timeoutMs: 60_000 });
 
   const outlives: Array<[string, boolean, boolean]> = [
     ['started detached, as the launch does, the game and its helper outlive the launcher', true, true],
@@ -95,7 +96,7 @@ describe('the game on Windows, under Wine with the launcher\'s helper', { skip }
           assert.equal(growing, false, 'the game ended with the launcher');
         }
       } finally {
-        const ended = await endWithHelper(dir, pid);
+        const ended = await endWithHelper(dir, pid, !survives);
         assert.equal(ended.code, 0, ended.stdout + ended.stderr);
       }
       let helperGrowing = true;

@@ -142,9 +142,11 @@ async function end(): Promise<void> {
   // The first process alone, as a crash would end it: its helper is left without a parent.
   await run(systemToolPath(process.env, 'taskkill.exe'), ['/PID', String(child.pid), '/F']);
   const exitCode = await exited;
-  const leftAfterCrash = await windows.gameProcessesRemain(game);
-  const forced = await windows.endGameProcesses(game, true);
-  const leftAfterForce = await windows.gameProcessesRemain(game);
+  // As the launch hands it on once the first process has gone.
+  const gone = { ...game, leaderGone: true };
+  const leftAfterCrash = await windows.gameProcessesRemain(gone);
+  const forced = await windows.endGameProcesses(gone, true);
+  const leftAfterForce = await windows.gameProcessesRemain(gone);
   answer({ game: first, asked, exitCode, leftAfterCrash, forced, leftAfterForce });
 }
 

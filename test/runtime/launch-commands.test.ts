@@ -355,7 +355,8 @@ describe('Windows command lines', () => {
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
     await settle();
     // The remnant look of the next launch comes after the forced end.
-    assert.deepEqual(captured[0], { command: HELPER, args: ['end', String(pid), rig.dir] });
+    // "gone": the id may be another program's by now; only the game's orphans and its directory count.
+    assert.deepEqual(captured[0], { command: HELPER, args: ['end', String(pid), rig.dir, 'gone'] });
   });
 
   test('a launch waits while the helper still finds processes of the previous game', async () => {
@@ -366,7 +367,7 @@ describe('Windows command lines', () => {
     process.kill(first.pid as number, 'SIGKILL');
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
     assert.deepEqual(await rig.runtime.launchGame('quarrow'), { ok: false, error: LAUNCH_MESSAGES.previousStillRunning });
-    assert.deepEqual(captured.at(-1), { command: HELPER, args: ['remain', String(first.pid), rig.dir] });
+    assert.deepEqual(captured.at(-1), { command: HELPER, args: ['remain', String(first.pid), rig.dir, 'gone'] });
     left = false;
     const second = await rig.runtime.launchGame('quarrow');
     assert.equal(second.ok, true, JSON.stringify(second));

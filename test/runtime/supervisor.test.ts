@@ -491,12 +491,8 @@ describe('what the exit leaves of the game\'s process tree', () => {
       end: async (r) => void (await r.runtime.stopGame()),
       commands: (pid) => [`kill -SIGTERM -${pid}`],
     },
-    {
-      name: 'Windows, a crash: what is left of its tree is forced',
-      platform: 'win32',
-      end: async (r) => r.games[0]!.end(3, null),
-      commands: (pid) => [`C:\\Windows\\System32\\taskkill.exe /PID ${pid} /T /F`],
-    },
+    // taskkill walks a tree from its first process; with that gone it has nothing to go by (the helper does).
+    { name: 'Windows without the helper, a crash: no tree command on a process id that is gone', platform: 'win32', end: async (r) => r.games[0]!.end(3, null), commands: () => [] },
     {
       name: 'Windows, the user stop: the tree is asked, and a game that closes inside the grace is not forced',
       platform: 'win32',
@@ -647,7 +643,7 @@ describe('timers', () => {
       clock: { now: () => Date.now() },
       timers: systemTimers,
       log: { sendLog: () => {} },
-      platform: { stopProcessTree: () => {} },
+      platform: { endGameProcesses: async () => ({ ok: true, tool: '', output: '' }) },
       probeTcp: async () => ({ ok: false, latencyMs: 0 }),
       game: { isGameRunning: () => false, gamePid: () => null, launchGame: async () => ({ ok: true }), stopGame: async () => ({ ok: true }) },
       isQuitting: () => false,

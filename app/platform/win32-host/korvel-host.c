@@ -2,9 +2,12 @@
  * The launcher's small Windows helper, for what Node and the system tools cannot do everywhere:
  *
  *   korvel-host.exe message               a message box with KORVEL_MESSAGE_TEXT and KORVEL_MESSAGE_TITLE
- *   korvel-host.exe end <pid> <dir>       ends the game: the process <pid>, its descendants, and every
- *                                         process whose program lies under <dir>
- *   korvel-host.exe remain <pid> <dir>    the same processes, only listed
+ *   korvel-host.exe end <pid> <dir> [gone]     ends the game: the process <pid>, its descendants, and
+ *                                              every process whose program lies under <dir>
+ *   korvel-host.exe remain <pid> <dir> [gone]  the same processes, only listed
+ *
+ * "gone" says that <pid> has exited: the id may belong to another program by now, so only what
+ * was started before that program (the game's own orphans) counts as the game's.
  *
  * "end" prints one line per process ("ended" or "failed" with the system's error number) and exits
  * 0 when every one ended, 1 when some could not be ended. "remain" exits 0 when none runs, 3 when
@@ -73,7 +76,7 @@ static int find(DWORD pid) {
 }
 
 /* Marks the game's processes; answers how many. */
-static int choose(DWORD root, const wchar_t *dir_arg) {
+static int choose(DWORD root, const wchar_t *dir_arg, int root_gone) {
   wchar_t dir[MAX_PATH * 4];
   size_t dir_length = 0;
   if (dir_arg && dir_arg[0]) {
@@ -107,9 +110,17 @@ static int choose(DWORD root, const wchar_t *dir_arg) {
       if (dir_length > 0 && runs_from(process, dir, dir_length)) proc->chosen = 1;
       CloseHandle(process);
     }
-    if (proc->pid == root) proc->chosen = 1;
+    if (proc->pid == root && !root_gone) proc->chosen = 1;
   }
   CloseHandle(snapshot);
+  if (root_gone) {
+    /* The game's orphans still name the old id as their parent; they started before any new holder of it. */
+    int holder = find(root);
+    for (int i = 0; i < count; i++) {
+      if (procs[i].parent != root || procs[i].pid == root) continue;
+      if (holder < 0 || (procs[holder].created && procs[i].created && procs[i].created < procs[holder].created)) procs[i].chosen = 1;
+    }
+  }
   /* Descendants: a child is one whose parent id matches and that started after that parent (ids are reused). */
   for (int changed = 1; changed;) {
     changed = 0;
@@ -165,7 +176,8 @@ int wmain(int argc, wchar_t **argv) {
     wchar_t *rest = NULL;
     unsigned long pid = wcstoul(argv[2], &rest, 10);
     if (!rest || *rest) return 2;
-    if (choose((DWORD)pid, argc >= 4 ? argv[3] : NULL) < 0) {
+    int gone = argc >= 5 && wcscmp(argv[4], L"gone") == 0;
+    if (choose((DWORD)pid, argc >= 4 ? argv[3] : NULL, gone) < 0) {
       printf("failed snapshot error %lu\n", (unsigned long)GetLastError());
       return 1;
     }
