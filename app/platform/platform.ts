@@ -89,8 +89,6 @@ export interface Platform {
   hideContentRoot(root: string): Promise<void>;
   /** The game package's own script runtime inside its directory. */
   gameRuntimeProgram(gameDir: string): string;
-  /** Whether the game is spawned as the leader of its own process group, so a tree stop reaches its descendants. */
-  readonly gameLeadsProcessGroup: boolean;
   /** The script that maximises the Minecraft window once it exists; none where there is no such thing. */
   windowMaximizerCommand(): CommandLine | null;
   /**

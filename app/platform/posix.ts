@@ -31,7 +31,6 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
       const inBin = join(gameDir, 'runtime', 'bin', 'node');
       return existsSync(inBin) ? inBin : join(gameDir, 'runtime', 'node');
     },
-    gameLeadsProcessGroup: true,
     windowMaximizerCommand: () => null,
     startupFailureCommand: () => null,
   };

@@ -157,8 +157,6 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}, option
     },
     hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
     gameRuntimeProgram: (gameDir) => join(gameDir, 'runtime', 'node.exe'),
-    // taskkill /T walks the tree itself.
-    gameLeadsProcessGroup: false,
     windowMaximizerCommand: () => ({
       command: systemToolPath(env, 'powershell.exe'),
       args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', WINDOW_MAXIMIZER_SCRIPT],
@@ -175,8 +173,8 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}, option
 
 function powershellMessageLine(env: Env, text: string): CommandLine {
   return {
-      command: systemToolPath(env, 'powershell.exe'),
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
-      env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text },
+    command: systemToolPath(env, 'powershell.exe'),
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
+    env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text },
   };
 }
