@@ -64,8 +64,11 @@ export interface Core {
   prepare(): Promise<void>;
   /** The live monitor and gate timers; neither keeps the process alive. */
   startTimers(): void;
-  /** Runs the quit sequence once; later calls do nothing. */
-  quit(): void;
+  /**
+   * Runs the quit sequence once; later calls do nothing. Resolves once the game it asked to close
+   * (or one a stop was closing) has ended or was forced after its grace.
+   */
+  quit(): Promise<void>;
   isQuitting(): boolean;
   selectedGameId(): string;
 }
@@ -148,6 +151,7 @@ export function createCore(options: CoreOptions): Core {
     bridge,
     env: options.env,
     clock,
+    timers,
     platform,
     log,
     notify: bridge.notify,
@@ -323,14 +327,11 @@ export function createCore(options: CoreOptions): Core {
       );
     },
     quit() {
-      if (quitting) return;
+      if (quitting) return runtime.closeForQuit(false);
       quitting = true;
       runtime.supervisor().stopGameSupervisor();
       for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
-      const pid = runtime.gamePid();
-      if (pid !== null && settings.current()?.closeGameOnExit !== false) {
-        platform.stopProcessTree(pid, false);
-      }
+      return runtime.closeForQuit(settings.current()?.closeGameOnExit !== false);
     },
     isQuitting: () => quitting,
     selectedGameId: () => selectedGameId,

@@ -12,6 +12,7 @@ import { createPlatform } from './platform/index.js';
 import { requestInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.js';
 import { exitForStartupFailure } from './platform/startup-failure.js';
+import { WINDOWS_HELPER_FILE } from './platform/win32.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
@@ -75,7 +76,7 @@ export interface LauncherHandle {
 
 export async function startLauncher(options: LauncherOptions): Promise<LauncherHandle> {
   const env = options.env ?? {};
-  const platform = options.platform ?? createPlatform(process.platform, undefined, env);
+  const platform = options.platform ?? createPlatform(process.platform, undefined, env, { helperPath: join(here, ...WINDOWS_HELPER_FILE) });
   const run = options.run ?? currentRun();
   const userDataDir = options.userDataDir ?? platform.userDataDirectory(env, homedir());
   const mode = options.window ?? 'none';
@@ -128,12 +129,15 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   const quit = (): Promise<void> => {
     // Started a tick later so the run is on record first: closing the window calls back here at once.
     quitRun ??= Promise.resolve().then(async () => {
-      core.quit();
+      const gameClosed = core.quit();
       core.bridge.detachWindow();
       const closing = shell;
       shell = null;
       if (closing) await closing.close().catch(() => {});
       await windowBrowser?.cancel();
+      // The game's processes get their time to save; the lock goes last so that no second
+      // launcher starts a game beside what is still closing.
+      await gameClosed;
       await lock.release();
       closedResolve();
     });

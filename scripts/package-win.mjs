@@ -15,6 +15,7 @@ import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pageFiles } from './page-files.mjs';
 import { releaseSettingsProblems, TRUST_FILES } from './release-trust.mjs';
+import { buildWindowsHelper, HELPER_APP_PATH } from './build-win32-host.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -111,7 +112,18 @@ async function collectAppFiles(esbuild, { origin, trustDir, version }) {
   }
   for (const name of TRUST_FILES) add(`dist/app/assets/${name}`, readFileSync(join(trustDir, name)));
   add('dist/app/build-settings.json', JSON.stringify({ serviceOrigin: new URL(origin).origin }, null, 2) + '\n');
+  addWindowsHelper(add);
   return files;
+}
+
+/**
+ * The launcher's Windows helper (message box, forced end of the game). Without MinGW-w64 the
+ * release still works, with taskkill and PowerShell alone.
+ */
+function addWindowsHelper(add) {
+  const helper = buildWindowsHelper();
+  if (helper) add(HELPER_APP_PATH, readFileSync(helper));
+  else console.warn('package:win: the Windows helper is left out: x86_64-w64-mingw32-gcc not found (apt-get install gcc-mingw-w64-x86-64)');
 }
 
 async function bundleCore(esbuild, outfile) {

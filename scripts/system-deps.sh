@@ -17,6 +17,11 @@ grep -qi 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
 if ! command -v wine >/dev/null 2>&1 && ! command -v wine64 >/dev/null 2>&1 && [ ! -x /usr/lib/wine/wine64 ]; then
   if [ "$(id -u)" = 0 ]; then need+=(wine64); else echo "optional: wine64 is not installed, the Wine tests will skip (sudo apt-get install wine64)" >&2; fi
 fi
+# MinGW-w64 builds the launcher's small Windows helper (message box, forced end of the game);
+# its tests skip without it, so as with Wine only root installs it here.
+if ! command -v x86_64-w64-mingw32-gcc >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then need+=(gcc-mingw-w64-x86-64); else echo "optional: gcc-mingw-w64-x86-64 is not installed, the Windows helper tests will skip" >&2; fi
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "installing: ${need[*]}"

@@ -45,6 +45,8 @@ export interface GiftConfigDeps {
   game: {
     onGameLaunched(listener: (game: { gameId: string }) => void): void;
     onGameExited(listener: () => void): void;
+    /** A launch that failed to start ran no game either. */
+    onGameStartFailed?(listener: () => void): void;
   };
   log: { sendLog(stream: LogStream, text?: unknown): void };
 }
@@ -71,6 +73,7 @@ export function createGiftConfigSync(deps: GiftConfigDeps): GiftConfigSync {
   let runningGameId: string | null = null;
   deps.game.onGameLaunched((game) => (runningGameId = game.gameId));
   deps.game.onGameExited(() => (runningGameId = null));
+  deps.game.onGameStartFailed?.(() => (runningGameId = null));
   const token = () => {
     const auth = deps.session.state();
     return auth.token && auth.account ? auth.token : '';

@@ -18,13 +18,19 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     stopProcessTree(pid, force) {
       runner.signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM');
     },
+    // The group holds the whole game, helpers started by helpers included.
+    async endGameProcesses(game, force) {
+      const signal = force ? 'SIGKILL' : 'SIGTERM';
+      runner.signalGroup(game.pid, signal);
+      return { ok: true, tool: `kill -${signal} -${game.pid}`, output: '' };
+    },
+    gameProcessesRemain: async (game) => runner.groupAlive?.(game.pid) ?? false,
     // The root is a dot directory already.
     hideContentRoot: async () => {},
     gameRuntimeProgram(gameDir) {
       const inBin = join(gameDir, 'runtime', 'bin', 'node');
       return existsSync(inBin) ? inBin : join(gameDir, 'runtime', 'node');
     },
-    gameLeadsProcessGroup: true,
     windowMaximizerCommand: () => null,
     startupFailureCommand: () => null,
   };

@@ -1,15 +1,18 @@
 // Clock and timers are passed to every module so tests can run them on fake time.
 
 export interface Clock {
-  /** Milliseconds since the epoch: for records, never for delays (the wall clock can step). */
+  /** Milliseconds since the epoch: for records and what the user reads. */
   now(): number;
-  /** Milliseconds on a clock that never steps, from an arbitrary origin: for delays and time limits. */
-  monotonic?(): number;
+  /**
+   * Milliseconds from an arbitrary start on a clock that corrections of the wall clock never
+   * move: for delays and time limits. A clock without it measures on the wall clock.
+   */
+  monotonicNow?(): number;
 }
 
-/** The clock's monotonic reading; a clock without one (a test's fake time) counts its wall time as monotonic. */
+/** The clock's monotonic reading, else its wall time (clocks made before there was one). */
 export function monotonicNow(clock: Clock): number {
-  return typeof clock.monotonic === 'function' ? clock.monotonic() : clock.now();
+  return clock.monotonicNow ? clock.monotonicNow() : clock.now();
 }
 
 export type TimerHandle = { readonly __timer: unique symbol } | object;
@@ -22,7 +25,7 @@ export interface Timers {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
-export const systemClock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };
+export const systemClock: Clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 
 /** A timeout that does not keep the process alive, whichever timers run it. */
 export function backgroundTimeout(timers: Timers, callback: () => void, ms: number): TimerHandle {

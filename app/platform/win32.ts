@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path/win32';
 import type { Env } from '../types.js';
-import { APP_NAME, type CommandLine, type Platform, type ProcessRunner } from './platform.js';
+import { APP_NAME, type CommandLine, type EndOutcome, type GameProcesses, type Platform, type ProcessRunner, type ToolRun } from './platform.js';
 
 /** The system programs the launcher starts on Windows. */
 export type SystemTool = 'taskkill.exe' | 'rundll32.exe' | 'attrib.exe' | 'cmd.exe' | 'powershell.exe';
@@ -80,7 +81,47 @@ export function applyScriptCommandLine(env: Env, scriptPath: string, scriptEnv?:
   };
 }
 
-export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platform {
+/** Where the launcher's own Windows helper lies, relative to the built application's files (dist/app). */
+export const WINDOWS_HELPER_FILE = ['win32-host', 'korvel-host.exe'] as const;
+
+export interface Win32Options {
+  /** The launcher's Windows helper; without it (a development run) the system tools serve alone. */
+  helperPath?: string | null;
+  /** Whether the helper is there; the file system unless a test says otherwise. */
+  helperExists?: (path: string) => boolean;
+}
+
+/** The helper's line that ends the game's processes (or only lists them): its tree and what runs from its directory. */
+export function helperGameLine(helperPath: string, mode: 'end' | 'remain', game: GameProcesses): CommandLine {
+  return { command: helperPath, args: [mode, String(game.pid), game.dir, ...(game.leaderGone ? ['gone'] : [])] };
+}
+
+/** The start-up failure box: the helper's MessageBoxW; the texts travel as variables. */
+export function helperMessageLine(helperPath: string, text: string): CommandLine {
+  return { command: helperPath, args: ['message'], env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text } };
+}
+
+const describeLine = (line: CommandLine) => [line.command, ...line.args].join(' ');
+
+async function runTool(runner: ProcessRunner, line: CommandLine): Promise<ToolRun> {
+  if (!runner.capture) {
+    await runner.run(line);
+    return { code: 0, output: '' };
+  }
+  return runner.capture(line);
+}
+
+export function createWin32Platform(runner: ProcessRunner, env: Env = {}, options: Win32Options = {}): Platform {
+  const helperExists = options.helperExists ?? existsSync;
+  const helper = (): string | null => (options.helperPath && helperExists(options.helperPath) ? options.helperPath : null);
+  const taskkill = (pid: number, force: boolean): CommandLine => ({
+    command: systemToolPath(env, 'taskkill.exe'),
+    args: ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
+  });
+  const outcome = async (line: CommandLine): Promise<EndOutcome> => {
+    const run = await runTool(runner, line);
+    return { ok: run.code === 0, tool: describeLine(line), output: run.output };
+  };
   const platform: Platform = {
     id: 'win32',
     userDataDirectory(userEnv, homeDir) {
@@ -96,27 +137,44 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}): Platf
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath, scriptEnv)),
     stopProcessTree(pid, force) {
       runner
-        .spawnDetached({
-          command: systemToolPath(env, 'taskkill.exe'),
-          args: ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])],
-        })
+        .spawnDetached(taskkill(pid, force))
         // nothing more can be done about a tree that cannot be asked to close
         .catch(() => {});
     },
+    // Asking goes to the windows of the tree (taskkill without /F); forcing ends every process of
+    // the game, also those whose parent is gone, which /T cannot find (and Wine's taskkill has no /T).
+    async endGameProcesses(game, force) {
+      const tool = helper();
+      if (force && tool) return outcome(helperGameLine(tool, 'end', game));
+      // taskkill walks the tree from its first process; once that has gone, its id is nobody's to end.
+      if (game.leaderGone) return { ok: true, tool: '', output: '' };
+      return outcome(taskkill(game.pid, force));
+    },
+    async gameProcessesRemain(game) {
+      const tool = helper();
+      if (!tool) return false;
+      return (await runTool(runner, helperGameLine(tool, 'remain', game))).code === 3;
+    },
     hideContentRoot: (root) => runner.run({ command: systemToolPath(env, 'attrib.exe'), args: ['+H', '+S', root, '/S', '/D'] }),
     gameRuntimeProgram: (gameDir) => join(gameDir, 'runtime', 'node.exe'),
-    // taskkill /T walks the tree itself.
-    gameLeadsProcessGroup: false,
     windowMaximizerCommand: () => ({
       command: systemToolPath(env, 'powershell.exe'),
       args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', WINDOW_MAXIMIZER_SCRIPT],
     }),
-    // The texts travel as variables, so nothing in them is read as script.
-    startupFailureCommand: (text) => ({
-      command: systemToolPath(env, 'powershell.exe'),
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
-      env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text },
-    }),
+    // The texts travel as variables, so nothing in them is read as script. The helper's box is
+    // there on every Windows and under Wine; PowerShell's needs WPF and is the fallback.
+    startupFailureCommand: (text) => {
+      const tool = helper();
+      return tool ? helperMessageLine(tool, text) : powershellMessageLine(env, text);
+    },
   };
   return platform;
+}
+
+function powershellMessageLine(env: Env, text: string): CommandLine {
+  return {
+    command: systemToolPath(env, 'powershell.exe'),
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-Command', STARTUP_FAILURE_SCRIPT],
+    env: { KORVEL_MESSAGE_TITLE: APP_NAME, KORVEL_MESSAGE_TEXT: text },
+  };
 }

@@ -8,11 +8,12 @@ import { errorMessage } from '../error-detail.js';
 import { catalogEntryId, catalogPorts, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
 import type { LauncherLog, LogStream } from '../log.js';
 import type { CommandLine, Platform } from '../platform/platform.js';
-import type { Clock } from '../platform/time.js';
+import { systemTimers, type Clock, type Timers } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { AuthState, CatalogRelease, GameDefinition, Notify, OperationResult } from '../types.js';
 import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
 import type { VersionGate } from '../update/version-gate.js';
+import { createGameEnding, type GameEnding } from './game-ending.js';
 import { createStandInSupervisor, GAME_EXITED_REASON, GAME_START_FAILED_REASON, type SupervisorHooks } from './supervisor-hooks.js';
 import { prepareGameWindowOptions } from './window-options.js';
 
@@ -25,6 +26,7 @@ export const LAUNCH_MESSAGES = Object.freeze({
   filesChanging: '游戏正在下载、更新或卸载，请完成后再启动。',
   cancelled: '游戏启动已取消。',
   quitting: '启动器正在退出，未启动游戏。',
+  previousStillRunning: '上一次启动的游戏进程仍在退出，请稍等几秒后再启动。',
   spawnFailedPrefix: '游戏进程启动失败：',
 });
 export const GAME_PACKAGE_OUTDATED = 'GAME_PACKAGE_OUTDATED';
@@ -67,6 +69,8 @@ export interface GameRuntimeDeps {
   bridge?: Pick<Bridge, 'register'>;
   env: Readonly<Record<string, string | undefined>>;
   clock: Clock;
+  /** The grace the game's processes get to close; absent: the system's timers. */
+  timers?: Timers;
   platform: Platform;
   log: Pick<LauncherLog, 'sendLog' | 'attachGameLogs'>;
   notify: Notify;
@@ -97,6 +101,13 @@ export interface GameRuntime {
   /** Later subsystems subscribe: the live monitor, the gift statistics. */
   onGameLaunched(listener: (game: LaunchedGame) => void): void;
   onGameExited(listener: (exit: GameExit & { gameId: string }) => void): void;
+  /** A launch whose program could not be started: no exit follows. */
+  onGameStartFailed(listener: (failure: { gameId: string }) => void): void;
+  /**
+   * The quit: asks the game to close when `closeGame`, and resolves once every game being
+   * closed (also by an earlier stop) has ended or was forced after the grace.
+   */
+  closeForQuit(closeGame: boolean): Promise<void>;
   /** The real supervisor replaces the stand-in once it exists. */
   attachSupervisor(supervisor: SupervisorHooks): void;
   supervisor(): SupervisorHooks;
@@ -123,16 +134,18 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   let child: ChildProcess | null = null;
   let exited = true;
   let gameStartedAt = 0;
+  // The running game's directory: a forced end on Windows also takes what runs from there.
+  let runningDir = '';
   // Raised before the first wait of a launch and lowered when it ends: a second launch in the
   // gap (a double click, an embedded start button, a relaunch) must not spawn a second game.
   let launching = false;
   // A stop that came while a launch was between its checks and its spawn: that launch must not spawn.
   let stopWhileLaunching = false;
-  // The child whose tree the user's stop has asked to close; its helpers get their time to do so.
-  let closeRequested: ChildProcess | null = null;
+  const ending: GameEnding = createGameEnding({ platform: deps.platform, timers: deps.timers ?? systemTimers, log: deps.log });
   let supervisor: SupervisorHooks = createStandInSupervisor();
   const launchedListeners: Array<(game: LaunchedGame) => void> = [];
   const exitedListeners: Array<(exit: GameExit & { gameId: string }) => void> = [];
+  const startFailedListeners: Array<(failure: { gameId: string }) => void> = [];
 
   const isGameRunning = () => child !== null && !exited;
 
@@ -189,16 +202,15 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
         dir,
       });
       forget();
+      notifyListeners(startFailedListeners, { gameId });
       supervisor.handleManagedGameExit(GAME_START_FAILED_REASON);
     });
     game.once('exit', (code, signal) => {
       if (child !== game) return;
       exited = true;
-      // The game's helpers outlive it in its process group, where nothing else could reach them
-      // any more and a relaunch would start a second set beside them.
-      if (deps.platform.gameLeadsProcessGroup && closeRequested !== game && typeof game.pid === 'number') {
-        deps.platform.stopProcessTree(game.pid, true);
-      }
+      // The game's helpers outlive its first process, where nothing else could reach them any
+      // more and a relaunch would start a second set beside them.
+      if (typeof game.pid === 'number') ending.leaderExited({ pid: game.pid, dir });
       log('system', `${LOG_TEXTS.exitedPrefix}${code === null ? 'null' : String(code)}${signal ? ` / ${signal}` : ''}`);
       if (!supervisor.manualStop() && !supervisor.worldReady()) {
         void deps.reportClientDiagnostic({ gameId, reason: DIAGNOSTIC_REASONS.exited, code, signal: signal ?? '', dir });
@@ -215,6 +227,8 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     const refusedByGate = await gateRefusal();
     if (refusedByGate) return refusedByGate;
     if (isGameRunning()) return { ok: false, error: LAUNCH_MESSAGES.alreadyRunning };
+    // A second set beside the first one's helpers would find its ports taken.
+    if (await ending.remnantsRunning()) return { ok: false, error: LAUNCH_MESSAGES.previousStillRunning };
     if (deps.changingGameFiles()) return { ok: false, code: DOWNLOAD_IN_PROGRESS, error: LAUNCH_MESSAGES.filesChanging };
 
     await deps.settings.loadSettings();
@@ -256,14 +270,16 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
         env: { ...deps.env, [EMBEDDED_CAPTURE_ENV]: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
-        // On POSIX the game leads its own process group, so the stop reaches its whole tree.
-        detached: deps.platform.gameLeadsProcessGroup,
+        // On POSIX the game leads its own process group, so the stop reaches its whole tree. On
+        // Windows a child that is not detached sits in the launcher's job and ends with it.
+        detached: true,
       });
     } catch (error) {
       return { ok: false, error: `${LAUNCH_MESSAGES.spawnFailedPrefix}${errorMessage(error)}` };
     }
 
     child = game;
+    runningDir = dir;
     exited = false;
     gameStartedAt = deps.clock.now();
     supervisor.beginGameSupervisor(definition, dir);
@@ -297,10 +313,15 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
       log('system', LOG_TEXTS.launchCancelled);
       return { ok: true };
     }
-    closeRequested = child;
-    deps.platform.stopProcessTree(pid, false);
     log('system', `${LOG_TEXTS.stoppingPrefix}${pid}`);
+    void ending.ask({ pid, dir: runningDir });
     return { ok: true };
+  }
+
+  async function closeForQuit(closeGame: boolean): Promise<void> {
+    const pid = child?.pid;
+    if (closeGame && isGameRunning() && typeof pid === 'number') void ending.ask({ pid, dir: runningDir });
+    await ending.settled();
   }
 
   deps.bridge?.register({ launchGame, stopGame: () => stopGame() });
@@ -313,6 +334,8 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     gameStartedAt: () => gameStartedAt,
     onGameLaunched: (listener) => void launchedListeners.push(listener),
     onGameExited: (listener) => void exitedListeners.push(listener),
+    onGameStartFailed: (listener) => void startFailedListeners.push(listener),
+    closeForQuit,
     attachSupervisor: (next) => {
       supervisor = next;
     },

@@ -5,9 +5,10 @@ import { errorMessage } from '../error-detail.js';
 import type { TcpProbeResult } from '../live/console-client.js';
 import type { LauncherLog } from '../log.js';
 import type { Platform } from '../platform/platform.js';
-import { backgroundTimeout, type Clock, type TimerHandle, type Timers } from '../platform/time.js';
+import { backgroundTimeout, monotonicNow, type Clock, type TimerHandle, type Timers } from '../platform/time.js';
 import { DOWNLOAD_IN_PROGRESS } from '../result-codes.js';
 import type { GameDefinition, GamePorts, OperationResult } from '../types.js';
+import { endAndReport } from './game-ending.js';
 import type { SupervisorHooks } from './supervisor-hooks.js';
 
 export const AUTO_RESTART_TICK_MS = 3000;
@@ -52,6 +53,9 @@ export interface GameSupervisor {
   ports: GamePorts | null;
   launchAt: number;
   lastBridgeOkAt: number;
+  /** `launchAt` and `lastBridgeOkAt` on the monotonic clock: the time limits are measured on these. */
+  launchMark: number;
+  lastBridgeOkMark: number;
   restartCount: number;
   monitorTimer: TimerHandle | null;
   restartTimer: TimerHandle | null;
@@ -70,7 +74,7 @@ export interface GameSupervisorDeps {
   clock: Clock;
   timers: Timers;
   log: Pick<LauncherLog, 'sendLog'>;
-  platform: Pick<Platform, 'stopProcessTree'>;
+  platform: Pick<Platform, 'endGameProcesses'>;
   probeTcp(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult>;
   game: SupervisedGame;
   isQuitting(): boolean;
@@ -95,6 +99,8 @@ export function initialSupervisorRecord(): GameSupervisor {
     ports: null,
     launchAt: 0,
     lastBridgeOkAt: 0,
+    launchMark: 0,
+    lastBridgeOkMark: 0,
     restartCount: 0,
     monitorTimer: null,
     restartTimer: null,
@@ -128,13 +134,11 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
     record.forceKillTimer = null;
   }
 
+  // The whole game: on Windows also what runs from its directory, which taskkill's tree misses.
+  // A kill that fails is logged; the follow-up or the relaunch deals with the rest.
   function forceKill(pid: number | null): void {
     if (pid === null) return;
-    try {
-      deps.platform.stopProcessTree(pid, true);
-    } catch {
-      // a kill that cannot start is ignored; the follow-up or the relaunch deals with the rest
-    }
+    void endAndReport(deps, { pid, dir: record.dir }, true);
   }
 
   function beginGameSupervisor(definition: GameDefinition, dir: string): void {
@@ -147,6 +151,7 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
       dir,
       ports: definition.ports ? { proxy: definition.ports.proxy, bridge: definition.ports.bridge } : null,
       launchAt: clock.now(),
+      launchMark: monotonicNow(clock),
       restartCount,
     };
     if (!record.enabled) return;
@@ -160,6 +165,7 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
     if (!game.isGameRunning() || !current.ports?.bridge) return;
     if (probing) return;
     const startedAt = clock.now();
+    const startedMark = monotonicNow(clock);
     probing = true;
     let ok = false;
     try {
@@ -173,6 +179,7 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
     if (record !== current || inactive() || current.restartPending || current.restartTimer || !game.isGameRunning()) return;
     if (ok) {
       current.lastBridgeOkAt = startedAt;
+      current.lastBridgeOkMark = startedMark;
       if (!current.worldReady) {
         current.worldReady = true;
         current.restartCount = 0;
@@ -180,9 +187,10 @@ export function createGameSupervisor(deps: GameSupervisorDeps): GameSupervisorCo
       }
       return;
     }
-    if (!current.worldReady && startedAt - current.launchAt > WORLD_READY_TIMEOUT_MS) {
+    // A wall clock correction must neither kill a game that is still loading nor spare one that left its world.
+    if (!current.worldReady && startedMark - current.launchMark > WORLD_READY_TIMEOUT_MS) {
       restartRunningGame(RESTART_REASONS.noWorld);
-    } else if (current.worldReady && startedAt - current.lastBridgeOkAt > WORLD_LOST_TIMEOUT_MS) {
+    } else if (current.worldReady && startedMark - current.lastBridgeOkMark > WORLD_LOST_TIMEOUT_MS) {
       restartRunningGame(RESTART_REASONS.leftWorld);
     }
   }

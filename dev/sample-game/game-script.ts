@@ -10,6 +10,9 @@ export const GAME_SCRIPT = String.raw`// Sample game of the local workshop: capt
 //   crashAfterMs (KORVEL_CRASH_AFTER_MS)       exits with crashExitCode (default 3) after this long
 //   logSecrets (KORVEL_LOG_SECRETS=1)          prints a bearer token and a password into its log
 //   spawnHelpers (KORVEL_SPAWN_HELPERS=1)      starts a helper process that starts one of its own
+//   helperOnTerm                               what that helper does on SIGTERM: "ignore" it, or "save":
+//                                              write logs/helper-saved.txt helperSaveMs (default 2000) later, then exit
+//   ignoreTerm                                 the game's own process ignores SIGTERM
 //   notLiveStarts, verifyStarts                the first N live starts fail as not live / verification
 //   notLiveForMs (KORVEL_NOT_LIVE_FOR_MS)      every start fails as not live until this long after start-up
 //   failStarts                                 a list of canned start failures, one used per start:
@@ -68,6 +71,9 @@ const crashAfterMs = Number(knob('crashAfterMs', 'KORVEL_CRASH_AFTER_MS', 0)) ||
 const crashExitCode = Number(control.crashExitCode ?? 3);
 const logSecrets = knob('logSecrets', 'KORVEL_LOG_SECRETS', false) === true;
 const spawnHelpers = knob('spawnHelpers', 'KORVEL_SPAWN_HELPERS', false) === true;
+const helperOnTerm = String(control.helperOnTerm ?? '');
+const helperSaveMs = Number(control.helperSaveMs ?? 2000) || 0;
+const ignoreTerm = control.ignoreTerm === true;
 const startedAt = Date.now();
 let notLiveStarts = 0;
 let verifyStarts = 0;
@@ -467,7 +473,14 @@ const helpers = [];
 function startHelpers() {
   // A helper that starts a helper of its own: a stop must reach both.
   const inner = 'setInterval(() => {}, 1000);';
-  const outer = 'const { spawn } = require("node:child_process"); const c = spawn(process.execPath, ["-e", ' + JSON.stringify(inner) + '], { stdio: "ignore" }); process.stdout.write(String(c.pid)); setInterval(() => {}, 1000);';
+  const saved = JSON.stringify(join(logDir, 'helper-saved.txt'));
+  const onTerm =
+    helperOnTerm === 'ignore'
+      ? 'process.on("SIGTERM", () => {});'
+      : helperOnTerm === 'save'
+        ? 'process.on("SIGTERM", () => setTimeout(() => { require("node:fs").writeFileSync(' + saved + ', "saved"); process.exit(0); }, ' + helperSaveMs + '));'
+        : '';
+  const outer = onTerm + 'const { spawn } = require("node:child_process"); const c = spawn(process.execPath, ["-e", ' + JSON.stringify(inner) + '], { stdio: "ignore" }); process.stdout.write(String(c.pid)); setInterval(() => {}, 1000);';
   const child = spawn(process.execPath, ['-e', outer], { stdio: ['ignore', 'pipe', 'ignore'] });
   helpers.push(child);
   let text = '';
@@ -504,6 +517,6 @@ function stop() {
   bridge.close();
   process.exit(0);
 }
-process.on('SIGTERM', stop);
+process.on('SIGTERM', ignoreTerm ? () => say('SIGTERM ignored') : stop);
 process.on('SIGINT', stop);
 `;

@@ -43,20 +43,6 @@ const reportsFor = (sessionId: unknown) =>
 
 const hasStrace = () => spawnSync('strace', ['-V']).status === 0;
 
-/** Fake time whose wall clock can be set apart from its monotonic one, as a clock correction does. */
-class SteppedClock extends FakeTime {
-  private offset = 0;
-  stepWall(ms: number): void {
-    this.offset += ms;
-  }
-  override now(): number {
-    return super.now() + this.offset;
-  }
-  monotonic(): number {
-    return super.now();
-  }
-}
-
 /** A hand console whose feed numbers its events and answers `since` as a correct console does. */
 async function feedConsole(): Promise<HandConsole & { push(...data: JsonRecord[]): void; feed: JsonRecord[] }> {
   const hand = await startHandConsole();
@@ -356,10 +342,10 @@ describe('a feed that floods', () => {
 
 describe('a wall clock that steps', () => {
   test('set back an hour: growing tallies are still written every few seconds', async () => {
-    const time = new SteppedClock();
+    const time = new FakeTime();
     const hand = await feedConsole();
     const rig = await openLive(hand, { time });
-    time.stepWall(-3_600_000);
+    time.stepWallClock(-3_600_000);
     hand.push(rose);
     await rig.tick();
     hand.push(rose);
@@ -368,14 +354,14 @@ describe('a wall clock that steps', () => {
   });
 
   test('set forward two minutes: the 30-second wait after a failed start still holds', async () => {
-    const time = new SteppedClock();
+    const time = new FakeTime();
     const hand = await feedConsole();
     hand.routes['POST /api/live/start'] = () => ({ ok: false, code: 'DOUYIN_WSS_NOT_READY', error: '当前未开播' });
     const rig = await rigOn(hand, { time });
     await rig.tick();
     assert.equal(rig.phase(), 'waiting_live');
     const starts = () => hand.requests.filter((line) => line === 'POST /api/live/start').length;
-    time.stepWall(120_000);
+    time.stepWallClock(120_000);
     for (let i = 0; i < 5; i++) await rig.tick();
     assert.equal(starts(), 1, 'not before 30 s have passed');
     await rig.tick();
@@ -383,7 +369,7 @@ describe('a wall clock that steps', () => {
   });
 
   test('set back an hour: the queue is re-sent a minute later, not an hour later', async () => {
-    const time = new SteppedClock();
+    const time = new FakeTime();
     const hand = await feedConsole();
     const rig = await openLive(hand, { time });
     hand.push(rose);
@@ -393,7 +379,7 @@ describe('a wall clock that steps', () => {
     await rig.call('stopLive');
     await rig.tick(); // the first re-send
     assert.equal(reportsFor(sessionId).length, 2);
-    time.stepWall(-3_600_000);
+    time.stepWallClock(-3_600_000);
     workshop.switches.refuseLiveStats = false;
     for (let i = 0; i < 13; i++) await rig.tick();
     assert.equal(acceptedFor(sessionId).length, 1);

@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemProcessRunner, type CommandLine, type ProcessRunner } from '../../app/platform/platform.js';
+import { decodeToolOutput, systemProcessRunner, type CommandLine, type ProcessRunner } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { createWin32Platform, STARTUP_FAILURE_SCRIPT, systemToolPath, type SystemTool } from '../../app/platform/win32.js';
 
@@ -72,6 +72,22 @@ describe('win32 forms', () => {
     assert.match(STARTUP_FAILURE_SCRIPT, /::Show\(\$env:KORVEL_MESSAGE_TEXT, \$env:KORVEL_MESSAGE_TITLE/);
     // Elsewhere the text reaches the terminal it was started from.
     assert.equal(createPosixPlatform(recorder().runner, 'linux').startupFailureCommand(text), null);
+    // With the launcher's own helper there, its message box: no PowerShell, no WPF.
+    const helperPath = 'C:\\Users\\zhu\\AppData\\Local\\KorvelDezivezu\\app\\dist\\app\\win32-host\\korvel-host.exe';
+    const withHelper = createWin32Platform(recorder().runner, env, { helperPath, helperExists: (path) => path === helperPath });
+    assert.deepEqual(withHelper.startupFailureCommand(text), { command: helperPath, args: ['message'], env: { KORVEL_MESSAGE_TITLE: '澄岚工坊启动器', KORVEL_MESSAGE_TEXT: text } });
+    const helperGone = createWin32Platform(recorder().runner, env, { helperPath, helperExists: () => false });
+    assert.equal(helperGone.startupFailureCommand(text)?.command, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  });
+
+  test('a tool\'s words in the console code page are read as GBK, UTF-8 as itself', () => {
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['UTF-8', Buffer.from('错误: 没有找到进程 "4242"。', 'utf8'), '错误: 没有找到进程 "4242"。'],
+      // "错误: 没有找到进程" as a Chinese Windows console writes it
+      ['GBK', Buffer.from('b4edcef33a20c3bbd3d0d5d2b5bdbdf8b3cc', 'hex'), '错误: 没有找到进程'],
+      ['ASCII', Buffer.from('ERROR: The process "4242" not found.', 'latin1'), 'ERROR: The process "4242" not found.'],
+    ];
+    for (const [name, bytes, text] of cases) assert.equal(decodeToolOutput(bytes), text, name);
   });
 
   test('user data directory lives in roaming application data; a value that is not a rooted path is not used', () => {
@@ -137,6 +153,40 @@ describe('a detached start tells whether the program runs', () => {
     const marker = join(root, 'message.txt');
     await systemProcessRunner.run({ command: '/bin/sh', args: ['-c', `printf '%s' "$KORVEL_MESSAGE_TEXT" > '${marker}'`], env: { KORVEL_MESSAGE_TEXT: '无法打开 "窗口" & $(x)' } });
     assert.equal(readFileSync(marker, 'utf8'), '无法打开 "窗口" & $(x)');
+  });
+
+  test('a waited tool answers its exit code and both its streams; one that cannot start answers null', async () => {
+    const ran = await systemProcessRunner.capture!({ command: '/bin/sh', args: ['-c', 'printf "out "; printf "err" >&2; exit 7'] });
+    assert.deepEqual(ran, { code: 7, output: 'out err' });
+    const missing = await systemProcessRunner.capture!({ command: join(root, 'no-such-tool'), args: [] });
+    assert.equal(missing.code, null);
+    assert.match(missing.output, /ENOENT/);
+  });
+
+  test('a game\'s process group: found while a member runs, gone once it is ended', async () => {
+    const platform = createPosixPlatform(systemProcessRunner, 'linux');
+    // The leader exits at once; its child runs on in the group, as a game's helper would.
+    const { spawn } = await import('node:child_process');
+    const leader = spawn('/bin/sh', ['-c', 'sleep 30 & echo $!'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const helper = Number((await new Promise<string>((resolve) => leader.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString())))).trim());
+    const game = { pid: leader.pid!, dir: root };
+    try {
+      await until(() => leader.exitCode !== null);
+      assert.equal(await platform.gameProcessesRemain(game), true, 'the helper runs on after its leader');
+      assert.deepEqual(await platform.endGameProcesses(game, true), { ok: true, tool: `kill -SIGKILL -${game.pid}`, output: '' });
+      let left = true;
+      for (let i = 0; i < 100 && left; i++) {
+        left = await platform.gameProcessesRemain(game);
+        if (left) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(left, false);
+    } finally {
+      try {
+        process.kill(helper, 'SIGKILL');
+      } catch {
+        // ended by the test
+      }
+    }
   });
 
   test('a tree stop that cannot start its tool is still quiet', async () => {

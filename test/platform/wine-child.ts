@@ -5,6 +5,9 @@
 //   node.exe wine-child.js lock <user data dir>   the single-instance lock, held until the process ends
 //   node.exe wine-child.js game <game dir>        a game through runtime\node.exe, stopped by taskkill
 //   node.exe wine-child.js apply <json values>    the apply script written and started as the installer does
+//   node.exe wine-child.js outlive <json>         { dir, detached }: starts the game and ends at once, leaving it
+//   node.exe wine-child.js end <json>             { dir, helper }: the stop's ask, the first process ended alone,
+//                                                 then the forced end of the rest through the helper
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -66,13 +69,13 @@ async function lock(): Promise<void> {
 
 async function game(): Promise<void> {
   const program = platform.gameRuntimeProgram(argument);
-  // The launch's own options: hidden, piped, the capture flag, no process group on Windows.
+  // The launch's own options: hidden, piped, the capture flag, detached (out of the launcher's job).
   const child = spawn(program, [join(argument, 'launcher.mjs')], {
     cwd: argument,
     env: { ...process.env, KORVEL_EMBEDDED_CAPTURE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
-    detached: platform.gameLeadsProcessGroup,
+    detached: true,
   });
   let output = '';
   const running = new Promise<void>((resolve, reject) => {
@@ -100,7 +103,54 @@ async function apply(): Promise<void> {
   setTimeout(() => process.exit(0), 200);
 }
 
-const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game, apply };
+/** The game as the launch starts it; resolves with its first line of output (its own JSON). */
+async function startGame(dir: string, detached: boolean) {
+  const child = spawn(platform.gameRuntimeProgram(dir), [join(dir, 'launcher.mjs')], {
+    cwd: dir,
+    env: { ...process.env, KORVEL_EMBEDDED_CAPTURE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached,
+  });
+  let output = '';
+  const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n')[0];
+      if (output.includes('\n') && line) resolve(JSON.parse(line) as Record<string, unknown>);
+    });
+    child.once('error', reject);
+  });
+  return { child, first };
+}
+
+async function outlive(): Promise<void> {
+  const { dir, detached } = JSON.parse(argument) as { dir: string; detached: boolean };
+  const { child, first } = await startGame(dir, detached);
+  answer({ pid: child.pid, game: first });
+  // Ends with the game's pipes still open, as a crashing launcher would.
+  process.exit(0);
+}
+
+async function end(): Promise<void> {
+  const { dir, helper } = JSON.parse(argument) as { dir: string; helper: string };
+  const windows = createPlatform('win32', systemProcessRunner, process.env, { helperPath: helper });
+  const { child, first } = await startGame(dir, true);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const game = { pid: child.pid!, dir };
+  const asked = await windows.endGameProcesses(game, false);
+  // The first process alone, as a crash would end it: its helper is left without a parent.
+  await run(systemToolPath(process.env, 'taskkill.exe'), ['/PID', String(child.pid), '/F']);
+  const exitCode = await exited;
+  // As the launch hands it on once the first process has gone.
+  const gone = { ...game, leaderGone: true };
+  const leftAfterCrash = await windows.gameProcessesRemain(gone);
+  const forced = await windows.endGameProcesses(gone, true);
+  const leftAfterForce = await windows.gameProcessesRemain(gone);
+  answer({ game: first, asked, exitCode, leftAfterCrash, forced, leftAfterForce });
+}
+
+const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game, apply, outlive, end };
 const chosen = tasks[task];
 if (!chosen) {
   console.error(`unknown task ${task}`);

@@ -9,12 +9,13 @@ import { after, afterEach, describe, test } from 'node:test';
 import type { DiagnosticContext } from '../../app/auth-client/diagnostics.js';
 import { createGameRegistry } from '../../app/games.js';
 import { createLauncherLog } from '../../app/log.js';
-import type { CommandLine, Platform, ProcessRunner } from '../../app/platform/platform.js';
+import type { CommandLine, Platform, ProcessRunner, ToolRun } from '../../app/platform/platform.js';
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { createWin32Platform, WINDOW_MAXIMIZER_SCRIPT } from '../../app/platform/win32.js';
+import { ENDING_TEXTS, GAME_CLOSE_GRACE_MS } from '../../app/runtime/game-ending.js';
 import { createGameRuntime, EMBEDDED_CAPTURE_ENV, LAUNCH_MESSAGES, LOG_TEXTS, type GameSpawner } from '../../app/runtime/launch.js';
 import type { LauncherSettings } from '../../app/types.js';
-import { FakeTime } from '../support/fake-time.js';
+import { FakeTime, settle } from '../support/fake-time.js';
 import { until } from '../support/headless-launcher.js';
 
 const root = mkdtempSync(join(tmpdir(), 'korvel-launch-commands-'));
@@ -42,10 +43,20 @@ function gameDirectory(): string {
   return dir;
 }
 
-function recordingRunner() {
+/** Records what would start; a waited tool answers what `answer` says (by default: done, silent). */
+function recordingRunner(answer: (line: CommandLine) => ToolRun = () => ({ code: 0, output: '' })) {
   const detached: CommandLine[] = [];
-  const runner: ProcessRunner = { spawnDetached: async (line) => void detached.push(line), run: async () => {}, signalGroup: () => {} };
-  return { runner, detached };
+  const captured: CommandLine[] = [];
+  const runner: ProcessRunner = {
+    spawnDetached: async (line) => void detached.push(line),
+    run: async () => {},
+    signalGroup: () => {},
+    capture: async (line) => {
+      captured.push(line);
+      return answer(line);
+    },
+  };
+  return { runner, detached, captured };
 }
 
 function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; installPath?: (dir: string) => string } = {}) {
@@ -81,6 +92,7 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
   const runtime = createGameRuntime({
     env: { LANG: 'zh_CN.UTF-8' },
     clock: time,
+    timers: time,
     platform,
     log,
     notify: (kind, payload) => void notifications.push([kind, payload]),
@@ -115,12 +127,13 @@ function runtimeRig(platform: Platform, options: { maximizerFails?: boolean; ins
     },
   });
   const lines = () => notifications.filter(([kind]) => kind === 'onLog').map(([, payload]) => payload as { stream: string; text: string });
-  return { dir, runtime, hidden, spawned, diagnostics, lines, notifications, world };
+  return { dir, runtime, hidden, spawned, diagnostics, lines, notifications, world, time };
 }
 
 /** Windows forms, with the game started by this machine's own node so that it really runs. */
-function windowsWithLocalRuntime(runner: ProcessRunner): Platform {
-  return { ...createWin32Platform(runner, WINDOWS_ENV), gameRuntimeProgram: () => process.execPath, gameLeadsProcessGroup: true };
+function windowsWithLocalRuntime(runner: ProcessRunner, helperPath?: string): Platform {
+  const windows = createWin32Platform(runner, WINDOWS_ENV, helperPath ? { helperPath, helperExists: () => true } : {});
+  return { ...windows, gameRuntimeProgram: () => process.execPath };
 }
 
 describe('the game process', () => {
@@ -296,26 +309,69 @@ describe('Windows command lines', () => {
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
   });
 
-  test('taskkill: the stop asks the tree to close; the forced form adds /F', async () => {
-    const { runner, detached } = recordingRunner();
-    const platform = windowsWithLocalRuntime(runner);
-    const rig = runtimeRig(platform);
+  const TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
+  const HELPER = 'C:\\Korvel\\app\\win32-host\\korvel-host.exe';
+  // Wine's taskkill, and Windows' own for a windowless game: the ask fails, and says so.
+  const refusal = { code: 1, output: '错误: 无法终止 PID 为 4242 的进程。\r\n原因: 只能强行终止这个进程(带 /F 选项)。' };
+  const cases: Array<{ name: string; helper?: string; forced: (pid: number, dir: string) => CommandLine }> = [
+    { name: 'without the helper: taskkill with /F', forced: (pid) => ({ command: TASKKILL, args: ['/PID', String(pid), '/T', '/F'] }) },
+    { name: 'with the helper: it ends the tree and what runs from the game directory', helper: HELPER, forced: (pid, dir) => ({ command: HELPER, args: ['end', String(pid), dir] }) },
+  ];
+  for (const { name, helper, forced } of cases) {
+    test(`the stop asks with taskkill /T, logs a refusal with its words, and forces after the grace ${name}`, async () => {
+      const { runner, captured } = recordingRunner((line) => (line.command === TASKKILL && !line.args.includes('/F') ? refusal : { code: 0, output: '' }));
+      const rig = runtimeRig(windowsWithLocalRuntime(runner, helper));
+      const answer = await rig.runtime.launchGame('quarrow');
+      const pid = answer.pid as number;
+      try {
+        assert.deepEqual(await rig.runtime.stopGame(), { ok: true });
+        await settle();
+        const asked: CommandLine = { command: TASKKILL, args: ['/PID', String(pid), '/T'] };
+        assert.deepEqual(captured, [asked]);
+        assert.ok(rig.lines().some((line) => line.text === `${LOG_TEXTS.stoppingPrefix}${pid}`));
+        const failure = rig.lines().find((line) => line.stream === 'stderr' && line.text.startsWith(ENDING_TEXTS.failedPrefix));
+        assert.equal(failure?.text, `${ENDING_TEXTS.failedPrefix}${TASKKILL} /PID ${pid} /T${ENDING_TEXTS.failedMiddle}${refusal.output}`);
+        assert.equal(rig.runtime.isGameRunning(), true, 'the state changes only when the process reports its exit');
+
+        await rig.time.advance(GAME_CLOSE_GRACE_MS - 1);
+        assert.equal(captured.length, 1, 'nothing is forced inside the grace');
+        await rig.time.advance(1);
+        assert.deepEqual(captured.slice(1), [forced(pid, rig.dir)]);
+      } finally {
+        process.kill(-pid, 'SIGKILL');
+      }
+      await until(() => !rig.runtime.isGameRunning(), 'the exit');
+      assert.deepEqual(rig.notifications.filter(([kind]) => kind === 'onGameExit').map(([, payload]) => payload), [{ code: null, signal: 'SIGKILL' }]);
+      assert.deepEqual(rig.diagnostics, [], 'stopped by the user: no diagnostics');
+    });
+  }
+
+  test('a game whose first process ends by itself takes the rest with it: the helper ends its tree and what runs from its directory', async () => {
+    const { runner, captured } = recordingRunner();
+    const rig = runtimeRig(windowsWithLocalRuntime(runner, HELPER));
     const answer = await rig.runtime.launchGame('quarrow');
     const pid = answer.pid as number;
-    try {
-      assert.deepEqual(await rig.runtime.stopGame(), { ok: true });
-      platform.stopProcessTree(pid, true);
-      assert.deepEqual(detached, [
-        { command: 'C:\\Windows\\System32\\taskkill.exe', args: ['/PID', String(pid), '/T'] },
-        { command: 'C:\\Windows\\System32\\taskkill.exe', args: ['/PID', String(pid), '/T', '/F'] },
-      ]);
-      assert.ok(rig.lines().some((line) => line.text === `${LOG_TEXTS.stoppingPrefix}${pid}`));
-      assert.equal(rig.runtime.isGameRunning(), true, 'the state changes only when the process reports its exit');
-    } finally {
-      process.kill(-pid, 'SIGKILL');
-    }
+    process.kill(pid, 'SIGKILL');
     await until(() => !rig.runtime.isGameRunning(), 'the exit');
-    assert.deepEqual(rig.notifications.filter(([kind]) => kind === 'onGameExit').map(([, payload]) => payload), [{ code: null, signal: 'SIGKILL' }]);
-    assert.deepEqual(rig.diagnostics, [], 'stopped by the user: no diagnostics');
+    await settle();
+    // The remnant look of the next launch comes after the forced end.
+    // "gone": the id may be another program's by now; only the game's orphans and its directory count.
+    assert.deepEqual(captured[0], { command: HELPER, args: ['end', String(pid), rig.dir, 'gone'] });
+  });
+
+  test('a launch waits while the helper still finds processes of the previous game', async () => {
+    let left = true;
+    const { runner, captured } = recordingRunner((line) => (line.args[0] === 'remain' ? { code: left ? 3 : 0, output: left ? 'running 4711' : '' } : { code: 0, output: '' }));
+    const rig = runtimeRig(windowsWithLocalRuntime(runner, HELPER));
+    const first = await rig.runtime.launchGame('quarrow');
+    process.kill(first.pid as number, 'SIGKILL');
+    await until(() => !rig.runtime.isGameRunning(), 'the exit');
+    assert.deepEqual(await rig.runtime.launchGame('quarrow'), { ok: false, error: LAUNCH_MESSAGES.previousStillRunning });
+    assert.deepEqual(captured.at(-1), { command: HELPER, args: ['remain', String(first.pid), rig.dir, 'gone'] });
+    left = false;
+    const second = await rig.runtime.launchGame('quarrow');
+    assert.equal(second.ok, true, JSON.stringify(second));
+    process.kill(-(second.pid as number), 'SIGKILL');
+    await until(() => !rig.runtime.isGameRunning(), 'the second exit');
   });
 });

@@ -9,6 +9,7 @@ import type { GamePorts } from '../../app/types.js';
 import { buildSamplePackage } from '../../dev/sample-game/package.js';
 import { startHeadlessLauncher, until, type HeadlessLauncher } from '../support/headless-launcher.js';
 import { after, before } from 'node:test';
+import { withTime } from '../support/fake-time.js';
 import { freePort } from '../support/ports.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 
@@ -103,7 +104,8 @@ export async function startLaunchRig(
           if (pid) systemProcessRunner.signalGroup(pid, 'SIGKILL');
         });
       }
-      await launcher.quit();
+      // The quit waits out the grace of a game still closing, on the rig's fake time.
+      await withTime(base.time, launcher.quit());
       rmSync(root, { recursive: true, force: true });
     },
   };

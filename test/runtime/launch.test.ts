@@ -6,9 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import { GAME_LOG_PATH } from '../../app/auth-client/diagnostics.js';
+import { CONSOLE_NOT_STARTED_MESSAGE } from '../../app/live/runtime-status.js';
 import { LAUNCH_MESSAGES, LOG_TEXTS } from '../../app/runtime/launch.js';
 import { WINDOW_MODE_LOG } from '../../app/runtime/window-options.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
+import { ENDING_TEXTS, GAME_CLOSE_GRACE_MS, GAME_GONE_POLL_MS } from '../../app/runtime/game-ending.js';
+import { settle, withTime } from '../support/fake-time.js';
 import { until } from '../support/headless-launcher.js';
 import { alive, freePorts, launchRigSuite, type LaunchRig } from './launch-rig.js';
 
@@ -168,8 +171,10 @@ describe('launch and stop of an installed sample game', () => {
     }
   });
 
-  test('a missing runtime program: ok first, then the start failure line, no exit notification', async () => {
+  test('a missing runtime program: ok first, then the start failure line, no exit notification; no game counts as running', async () => {
     const rig = await signedInRig();
+    const other = nextId();
+    await rig.install({ gameId: other, ports: await freePorts() });
     const gameId = nextId();
     const dir = await rig.install({ gameId, ports: await freePorts() });
     rmSync(join(dir, 'runtime', 'bin'), { recursive: true, force: true });
@@ -185,6 +190,9 @@ describe('launch and stop of an installed sample game', () => {
     assert.deepEqual([body.exitCode, body.signal], [null, 'ENOENT']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(rig.sent('onGameExit').length, 0);
+    // The gift sync of another game is not refused for a game that never ran.
+    await rig.call('selectGame', other);
+    assert.deepEqual(await rig.call('giftConfigSync', ['gift']), { ok: false, error: CONSOLE_NOT_STARTED_MESSAGE });
   });
 
   test('an installed package the catalog has replaced must be repaired first; nothing starts', async () => {
@@ -354,7 +362,7 @@ describe('launch and stop of an installed sample game', () => {
         const pidsFile = join(dir, 'logs', 'helper-pids.json');
         await until(() => existsSync(pidsFile), 'the helper processes');
         const { helper, grandchild } = JSON.parse(readFileSync(pidsFile, 'utf8')) as { helper: number; grandchild: number };
-        await rig.launcher.quit();
+        await withTime(rig.time, rig.launcher.quit());
         try {
           if (survives) {
             await new Promise((resolve) => setTimeout(resolve, 200));
@@ -367,6 +375,85 @@ describe('launch and stop of an installed sample game', () => {
           await until(() => !alive(pid), 'the game to end');
         }
       });
+    }
+  });
+});
+
+describe('the game\'s processes get their time to close, then what is left is ended', () => {
+  async function launchWithHelpers(rig: LaunchRig, control: Record<string, unknown>) {
+    const gameId = nextId();
+    const dir = await rig.install({ gameId, ports: await freePorts(), control: { spawnHelpers: true, ...control } });
+    const launched = await rig.call('launchGame', gameId);
+    assert.equal(launched.ok, true, JSON.stringify(launched));
+    const pidsFile = join(dir, 'logs', 'helper-pids.json');
+    await until(() => existsSync(pidsFile), 'the helper processes');
+    const { helper, grandchild } = JSON.parse(readFileSync(pidsFile, 'utf8')) as { helper: number; grandchild: number };
+    return { gameId, dir, pid: launched.pid as number, helper, grandchild, saved: join(dir, 'logs', 'helper-saved.txt') };
+  }
+  const forced = (rig: LaunchRig) => rig.logs().filter((line) => line.text === ENDING_TEXTS.forcing).length;
+
+  // The helper needs a while after SIGTERM to save; nothing may force it inside the grace.
+  const saving: Array<[string, (rig: LaunchRig) => Promise<unknown>]> = [
+    ['the user\'s stop', (rig) => rig.call('stopGame')],
+    ['the quit', (rig) => rig.launcher.quit()],
+  ];
+  for (const [name, close] of saving) {
+    test(`${name} asks, and a helper that takes its time to save still saves`, async () => {
+      const rig = await signedInRig();
+      const game = await launchWithHelpers(rig, { helperOnTerm: 'save', helperSaveMs: 600 });
+      let closed = false;
+      void close(rig).then(() => (closed = true));
+      await until(() => !alive(game.pid), 'the game\'s first process to exit');
+      assert.ok(alive(game.helper), 'the helper is still saving');
+      // No fake time passes: the grace cannot have run out.
+      await until(() => existsSync(game.saved) && !alive(game.helper), 'the helper to save and exit');
+      assert.equal(readFileSync(game.saved, 'utf8'), 'saved');
+      await until(() => !alive(game.grandchild), 'the rest of the tree');
+      // The quit finds the game gone at its next look, long before the grace.
+      await rig.time.advance(GAME_GONE_POLL_MS);
+      await until(() => closed, 'the close to finish');
+      assert.equal(forced(rig), 0);
+    });
+  }
+
+  test('a helper that ignores the stop is ended after the grace, and no launch starts beside it meanwhile', async () => {
+    const rig = await signedInRig();
+    const game = await launchWithHelpers(rig, { helperOnTerm: 'ignore' });
+    try {
+      assert.deepEqual(await rig.call('stopGame'), { ok: true });
+      await until(() => rig.sent('onGameExit').length === 1, 'the exit');
+      await settle();
+      assert.ok(alive(game.helper), 'the helper ignored SIGTERM');
+      assert.deepEqual(await rig.call('launchGame', game.gameId), { ok: false, error: LAUNCH_MESSAGES.previousStillRunning });
+      await rig.time.advance(GAME_CLOSE_GRACE_MS - 100);
+      assert.ok(alive(game.helper), 'inside the grace');
+      await rig.time.advance(200);
+      await until(() => !alive(game.helper) && !alive(game.grandchild), 'the helper to be ended');
+      assert.equal(forced(rig), 1);
+      const again = await rig.call('launchGame', game.gameId);
+      assert.equal(again.ok, true, JSON.stringify(again));
+    } finally {
+      for (const pid of [game.helper, game.grandchild]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  test('a game that ignores the stop itself is forced after the grace; the quit waits for it', async () => {
+    const rig = await signedInRig();
+    const game = await launchWithHelpers(rig, { ignoreTerm: true, helperOnTerm: 'ignore' });
+    try {
+      let quit = false;
+      const quitting = rig.launcher.quit().then(() => (quit = true));
+      await until(() => /SIGTERM ignored/.test(rig.launcherLog()), 'the game to ignore the ask');
+      await rig.time.advance(GAME_CLOSE_GRACE_MS / 2);
+      assert.deepEqual([alive(game.pid), alive(game.helper), quit], [true, true, false]);
+      await rig.time.advance(GAME_CLOSE_GRACE_MS);
+      await until(() => !alive(game.pid) && !alive(game.helper) && !alive(game.grandchild), 'the whole game to be ended');
+      await quitting;
+      // Logged after the window went: only the log file has it.
+      await until(() => rig.launcherLog().includes(`[system] ${LOG_TEXTS.exitedPrefix}null / SIGKILL`), 'the exit line');
+      assert.equal(rig.launcherLog().split(ENDING_TEXTS.forcing).length - 1, 1);
+    } finally {
+      for (const pid of [game.pid, game.helper, game.grandchild]) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 });

@@ -15,6 +15,7 @@ import type { CommandLine, Platform, ProcessRunner } from '../../app/platform/pl
 import { createPosixPlatform } from '../../app/platform/posix.js';
 import { backgroundTimeout, systemTimers } from '../../app/platform/time.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
+import { GAME_CLOSE_GRACE_MS } from '../../app/runtime/game-ending.js';
 import { createGameRuntime, type GameRuntime } from '../../app/runtime/launch.js';
 import {
   AUTO_RESTART_TICK_MS,
@@ -99,11 +100,16 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
     if (force && rig.killWorks) time.setTimeout(() => game.end(null, 'SIGKILL'), 50);
     if (!force) time.setTimeout(() => game.end(0, null), 300);
   }
+  const taskkill = (line: CommandLine) => {
+    commands.push([line.command, ...line.args].join(' '));
+    const pid = Number(line.args[line.args.indexOf('/PID') + 1]);
+    if (line.args.includes('/PID')) treeStop(pid, line.args.includes('/F'));
+  };
   const runner: ProcessRunner = {
-    async spawnDetached(line: CommandLine) {
-      commands.push([line.command, ...line.args].join(' '));
-      const pid = Number(line.args[line.args.indexOf('/PID') + 1]);
-      if (line.args.includes('/PID')) treeStop(pid, line.args.includes('/F'));
+    spawnDetached: async (line) => taskkill(line),
+    capture: async (line) => {
+      taskkill(line);
+      return { code: 0, output: '' };
     },
     run: async () => {},
     signalGroup(pid, signal) {
@@ -121,6 +127,7 @@ async function startRig(options: { platform?: 'posix' | 'win32' } = {}): Promise
   const runtime = createGameRuntime({
     env: {},
     clock: time,
+    timers: time,
     platform,
     log,
     notify,
@@ -321,6 +328,34 @@ describe('a game that never reaches its world', () => {
   });
 });
 
+describe('the time limits are measured on the monotonic clock, not on the wall clock', () => {
+  const cases: Array<{ name: string; world: boolean; step: number; killedAfter: number; reason: string }> = [
+    // Corrected forward while loading: on the wall clock the 90 s would have run out at once.
+    { name: 'a +2 min correction 23 s into loading kills nothing before 90 s', world: false, step: 120_000, killedAfter: 93_000, reason: '长时间未进入游戏世界' },
+    // Set back once in the world: on the wall clock the bridge's silence would never be long enough.
+    { name: 'a −1 h correction in the world still ends a game whose bridge fell silent for 15 s', world: true, step: -3_600_000, killedAfter: 18_000, reason: '已退出游戏世界' },
+  ];
+  for (const { name, world, step, killedAfter, reason } of cases) {
+    test(name, async () => {
+      const r = await rig();
+      if (world) await r.openWorld();
+      await r.launch();
+      if (world) {
+        await r.run(AUTO_RESTART_TICK_MS);
+        assert.equal(r.said().at(-1), `system: ${WORLD}`);
+        await r.closeWorld();
+      }
+      await r.run(world ? 1_000 : 23_000);
+      r.time.stepWallClock(step);
+      const before = r.commands.length;
+      await r.run(killedAfter - (world ? 1_000 : 23_000) - AUTO_RESTART_TICK_MS);
+      assert.equal(r.commands.length, before, 'not yet');
+      await r.run(AUTO_RESTART_TICK_MS);
+      assert.equal(r.said().find((line) => line.includes('正在重启游戏')), `system: ${killing(reason)}`);
+    });
+  }
+});
+
 describe('exits nobody asked for are relaunched 5 s later', () => {
   const cases: Array<{ name: string; end: (game: FakeGameProcess) => void; reason: string; exitLine: string | null }> = [
     { name: 'a crash', end: (game) => game.end(3, null), reason: '游戏进程异常退出', exitLine: '游戏进程已退出：3' },
@@ -456,7 +491,17 @@ describe('what the exit leaves of the game\'s process tree', () => {
       end: async (r) => void (await r.runtime.stopGame()),
       commands: (pid) => [`kill -SIGTERM -${pid}`],
     },
-    { name: 'Windows, a crash: no tree command on a process id that is gone', platform: 'win32', end: async (r) => r.games[0]!.end(3, null), commands: () => [] },
+    // taskkill walks a tree from its first process; with that gone it has nothing to go by (the helper does).
+    { name: 'Windows without the helper, a crash: no tree command on a process id that is gone', platform: 'win32', end: async (r) => r.games[0]!.end(3, null), commands: () => [] },
+    {
+      name: 'Windows, the user stop: the tree is asked, and a game that closes inside the grace is not forced',
+      platform: 'win32',
+      end: async (r) => {
+        await r.runtime.stopGame();
+        await r.run(GAME_CLOSE_GRACE_MS);
+      },
+      commands: (pid) => [`C:\\Windows\\System32\\taskkill.exe /PID ${pid} /T`],
+    },
   ];
   for (const { name, platform, end, commands } of cases) {
     test(name, async () => {
@@ -598,7 +643,7 @@ describe('timers', () => {
       clock: { now: () => Date.now() },
       timers: systemTimers,
       log: { sendLog: () => {} },
-      platform: { stopProcessTree: () => {} },
+      platform: { endGameProcesses: async () => ({ ok: true, tool: '', output: '' }) },
       probeTcp: async () => ({ ok: false, latencyMs: 0 }),
       game: { isGameRunning: () => false, gamePid: () => null, launchGame: async () => ({ ok: true }), stopGame: async () => ({ ok: true }) },
       isQuitting: () => false,

@@ -10,6 +10,8 @@ interface Scheduled {
 /** A clock and timers that move only when the test says so. */
 export class FakeTime implements Clock, Timers {
   private current: number;
+  /** How far the wall clock has been set away from the time the timers run on. */
+  private wallStep = 0;
   private nextId = 1;
   private readonly scheduled = new Map<number, Scheduled>();
 
@@ -18,7 +20,17 @@ export class FakeTime implements Clock, Timers {
   }
 
   now(): number {
+    return this.current + this.wallStep;
+  }
+
+  /** The time the timers run on: never moved by a wall clock correction. */
+  monotonicNow(): number {
     return this.current;
+  }
+
+  /** Sets the wall clock forward (or back, negative) as a time correction would; timers and the monotonic clock stay. */
+  stepWallClock(ms: number): void {
+    this.wallStep += ms;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
