@@ -45,6 +45,8 @@ export interface WindowShellOptions {
   onStage?: (stage: string) => void;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe, for tests that drive the page. */
   debuggingPort?: boolean;
+  /** The launcher log: what the shell refused or dropped, with its reason. */
+  log?: (text: string) => void;
 }
 
 export interface WindowShell {
@@ -127,6 +129,16 @@ export async function setUpWindow(
   // The installed app's window, into which the page is put back should it leave.
   let inAppWindow = opens === 'installed-app';
 
+  const log = options.log ?? (() => {});
+  // A guest's request whose body made its message too large to read is refused unread.
+  connection.onOversized((message) => {
+    if (message.method === 'Fetch.requestPaused' && message.requestId !== undefined && message.sessionId === undefined) {
+      log(`已拒绝抓取台页面的一个请求：请求内容过大（${message.bytes} 字节）`);
+      void browser.send('Fetch.failRequest', { requestId: message.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    } else {
+      log(`已忽略浏览器的一条过大消息（${message.bytes} 字节，${message.method ?? `命令 ${message.id ?? '?'} 的回复`}）`);
+    }
+  });
   const pageAttached = takeFirstPage(browser, connection, options.headless);
   // The app page's files (its script first) are held until the page's bridge is in place.
   let windowIsReady = () => {};

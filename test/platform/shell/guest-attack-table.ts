@@ -369,6 +369,22 @@ export const attempts: Attempt[] = [
     refused: { answered: 20, running: true, calls: 20 },
   },
   {
+    name: 'a request body larger than the core reads (64 MB), beside one it passes on',
+    run: async ({ page, guest }) => {
+      const g = await guest('a-body');
+      const sent = await g.evaluate(async () => {
+        const post = (size: number) =>
+          fetch('/echo', { method: 'POST', body: 'x'.repeat(size) }).then(
+            (response) => response.text().then((text) => text.length),
+            () => 'refused',
+          );
+        return { large: await post(64 * 1024 * 1024), small: await post(100_000) };
+      });
+      return { ...sent, answered: (await page.evaluate(() => window.korvel.getState())).ok };
+    },
+    refused: { large: 'refused', small: 'POST '.length + 100_000, answered: true },
+  },
+  {
     name: 'picture-in-picture from a guest',
     run: async ({ guest }) => {
       const g = await guest('a-pip');
