@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Env } from '../../types.js';
 import { systemTimers, type Timers } from '../time.js';
 import { originOf, type AppFileServer } from './app-origin.js';
-import { createDeliveryQueue, deliveryExpression, type Delivery } from './bridge-carrier.js';
+import { createDeliveryQueue, deliveryExpression, handoverTexts, UNDELIVERABLE_MESSAGE, type Delivery } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
 import type { BrowserProcess } from './browser-process.js';
 import type { CdpConnection, CdpSession } from './cdp-connection.js';
@@ -169,7 +169,17 @@ export async function setUpWindow(
 
   let closed = false;
   let closing: Promise<void> | null = null;
-  const queue = createDeliveryQueue((batch: Delivery[]) => evaluateIn(page, deliveryExpression(appOrigin, batch)).then(() => {}));
+  const queue = createDeliveryQueue(async (batch: Delivery[]) => {
+    for (const text of handoverTexts(batch, (what) => log(`未能送到窗口：${what}`))) {
+      await evaluateIn(page, deliveryExpression(appOrigin, text)).catch(async (error: unknown) => {
+        if (closed) return;
+        log(`未能送到窗口：${error instanceof Error ? error.message : String(error)}`);
+        // The page's calls in it still settle, as failures.
+        const answers = batch.flatMap((item) => ('answer' in item ? [{ answer: { id: item.answer.id, ok: false, error: UNDELIVERABLE_MESSAGE } }] : []));
+        if (answers.length > 0) await evaluateIn(page, deliveryExpression(appOrigin, JSON.stringify(answers))).catch(() => {});
+      });
+    }
+  });
   const windowControl = createWindowControl({
     calls: cdpWindowCalls(page),
     timers,
