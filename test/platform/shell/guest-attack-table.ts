@@ -207,17 +207,24 @@ export const attempts: Attempt[] = [
     run: async ({ page, guest, own, other }) => {
       const g = await guest('a-inner');
       const lastHop = redirectTo(own, other.url('/page?script=1'), STALL_MS);
-      // The inner frame keeps its blank page, so no load event tells the end: the failure of the hop after the last one does.
-      const settled = page.waitForEvent('requestfailed', {
+      // The inner frame keeps its blank page, so no load event tells the end: the failure of the hop
+      // after the last one does, or the guest policy's refusal of the first.
+      const failed = page.waitForEvent('requestfailed', {
         predicate: (r) => r.url() === lastHop || r.redirectedFrom()?.url() === lastHop,
         timeout: 10_000,
       });
-      await g.evaluate((src) => {
-        const inner = document.createElement('iframe');
-        inner.src = src;
-        document.body.append(inner);
-      }, redirectTo(own, lastHop));
-      await settled;
+      const refused = g.evaluate(
+        (src) =>
+          new Promise<void>((done) => {
+            document.addEventListener('securitypolicyviolation', () => done());
+            const inner = document.createElement('iframe');
+            inner.src = src;
+            document.body.append(inner);
+          }),
+        redirectTo(own, lastHop),
+      );
+      await Promise.race([failed, refused]);
+      failed.catch(() => {});
       return g.childFrames().some((f) => f.url().startsWith(other.url('/'))) ? 'reached' : 'stayed';
     },
     refused: 'stayed',
@@ -367,6 +374,30 @@ export const attempts: Attempt[] = [
       return { answered, running, calls: win.calls.length };
     },
     refused: { answered: 20, running: true, calls: 20 },
+  },
+  {
+    name: 'a nested frame and a fetch to another port, each refused by the guest policy itself',
+    run: async ({ guest, own, other }) => {
+      const g = await guest('a-policy');
+      return g.evaluate(
+        async ([inner, target]) => {
+          const seen: string[] = [];
+          document.addEventListener('securitypolicyviolation', (event: { effectiveDirective: string }) => seen.push(event.effectiveDirective));
+          const frame = document.createElement('iframe');
+          frame.src = inner;
+          document.body.append(frame);
+          const fetched = await fetch(target).then(
+            () => 'fetched',
+            () => 'refused',
+          );
+          const start = performance.now();
+          while (seen.length < 2 && performance.now() - start < 5000) await new Promise((done) => setTimeout(done, 10));
+          return { fetched, violated: seen.sort() };
+        },
+        [own.url('/inner'), other.url('/data.json')] as const,
+      );
+    },
+    refused: { fetched: 'refused', violated: ['connect-src', 'frame-src'] },
   },
   {
     name: 'a request body larger than the core reads (64 MB), beside one it passes on',

@@ -25,7 +25,7 @@ export interface FakeConsole {
 }
 
 /**
- * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
+ * Serves small pages; "?nest=1" nests a frame of its own content, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
  * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/socket-worker.js?to=URL" a worker that opens a WebSocket there, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
@@ -89,7 +89,8 @@ ws.onerror = () => postMessage('refused');`);
       return;
     }
     const script = url.searchParams.has('script') ? '<script src="/mark.js"></script>' : '';
-    const nested = url.searchParams.has('nest') ? '<iframe id="inner" src="/inner"></iframe>' : '';
+    // A frame of the console's own document: the guest policy lets no frame navigate.
+    const nested = url.searchParams.has('nest') ? '<iframe id="inner" srcdoc="<p>inner</p>"></iframe>' : '';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}${script}`);
   });
