@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../types.js';
-import { systemTimers, type Timers } from '../time.js';
+import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import { originOf, type AppFileServer } from './app-origin.js';
 import { createDeliveryQueue, deliveryExpression, handoverTexts, UNDELIVERABLE_MESSAGE, type Delivery } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
@@ -13,8 +13,10 @@ import type { CdpConnection, CdpSession } from './cdp-connection.js';
 import type { ConnectionGate } from './connection-gate.js';
 import { createFrameTree } from './frame-tree.js';
 import { createGuestCookies } from './guest-cookies.js';
+import { createGuestFrameBudget } from './guest-frame-budget.js';
 import { createGuestWatch } from './guest-watch.js';
 import { GUEST_SCRIPT } from './guest-policy.js';
+import { BLANK_URL } from './guest-rules.js';
 import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
 import { appManifestId, installWindowApp, windowFrameScript } from './window-app.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
@@ -41,6 +43,7 @@ export interface WindowShellOptions {
   /** The window went away by any means; called once. */
   onClosed(): void;
   timers?: Timers;
+  clock?: Clock;
   /** Told as each stage of opening the window ends. */
   onStage?: (stage: string) => void;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe, for tests that drive the page. */
@@ -226,6 +229,22 @@ export async function setUpWindow(
     },
     emit: (event) => queue.push({ guest: event }),
   });
+  // Each guest view's own target, by its frame id: a view in a process of its own.
+  const guestSessions = new Map<string, CdpSession>();
+  const frameBudget = createGuestFrameBudget({
+    clock: options.clock ?? systemClock,
+    kindOf: (frameId) => frames.kindOf(frameId),
+    viewOf: (frameId) => frames.viewOf(frameId),
+    stop: (view) => {
+      log('抓取台页面不断创建内嵌框架，已停止显示该页面；可点“刷新”重新加载');
+      guests.failed(view, BLANK_URL, 'net::ERR_BLOCKED_BY_CLIENT');
+      const own = guestSessions.get(view);
+      const stopping = own && !own.detached
+        ? own.send('Page.navigate', { url: BLANK_URL })
+        : frames.parentSessionOf(view)?.send('Page.navigate', { url: BLANK_URL, frameId: view });
+      void stopping?.catch(() => {});
+    },
+  });
   const cookies = createGuestCookies(browser);
   cookieSink.store = (url, lines) => void cookies.store(url, lines).catch(() => {});
   router = createRequestRouter({
@@ -247,8 +266,11 @@ export async function setUpWindow(
   const setUpGuestTarget = (event: Attached) => {
     const guest = connection.session(event.sessionId);
     if (event.targetInfo.type === 'iframe') {
+      for (const [id, session] of guestSessions) if (session.detached) guestSessions.delete(id);
+      guestSessions.set(event.targetInfo.targetId, guest);
       frames.watch(guest);
       guests.watch(guest);
+      frameBudget.watch(guest);
       void followGuestTargets(guest);
     }
     void Promise.all([
@@ -267,6 +289,7 @@ export async function setUpWindow(
   };
   frames.watch(page);
   guests.watch(page);
+  frameBudget.watch(page);
 
   // A navigation that never reaches the network (about:blank, for one) cannot be
   // refused at the request layer: put the app page back instead.

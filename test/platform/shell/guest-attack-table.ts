@@ -7,7 +7,7 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { setGuest, startConsole, type FakeConsole, type PageGlobals } from './harness.js';
+import { setGuest, startConsole, until, type FakeConsole, type PageGlobals } from './harness.js';
 
 declare const window: PageGlobals;
 declare const document: PageGlobals;
@@ -374,6 +374,38 @@ export const attempts: Attempt[] = [
       return { answered, running, calls: win.calls.length };
     },
     refused: { answered: 20, running: true, calls: 20 },
+  },
+  {
+    name: 'churning nested frames (50 every 60 ms) to hold the browser',
+    run: async ({ page, guest }) => {
+      const g = await guest('a-churn');
+      const view = await viewIdOf(g);
+      await g.evaluate(() => {
+        window.churn = setInterval(() => {
+          for (const frame of document.querySelectorAll('iframe')) frame.remove();
+          for (let i = 0; i < 50; i++) {
+            const frame = document.createElement('iframe');
+            frame.src = `/inner?${i}`;
+            document.body.append(frame);
+          }
+        }, 60);
+      });
+      // The page's bridge answers all along (its round-trip time is measured by the bench).
+      const answered = await page.evaluate(async () => {
+        let count = 0;
+        for (let i = 0; i < 20; i++) if ((await window.korvel.getState()).ok) count++;
+        return count;
+      });
+      // The view that kept starting them is stopped, and its page is told so.
+      await page.waitForFunction(
+        (id) => window.guestEvents.some((e: Record<string, unknown>) => e.view === id && e.type === 'load-failed' && e.errorCode === -20),
+        view,
+        { timeout: 10_000 },
+      );
+      await until(() => g.url() === 'about:blank');
+      return { answered, stopped: g.url() };
+    },
+    refused: { answered: 20, stopped: 'about:blank' },
   },
   {
     name: 'a nested frame and a fetch to another port, each refused by the guest policy itself',
