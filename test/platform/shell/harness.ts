@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { openWindow, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
+import { openWindow, type WindowBrowserOptions, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
 import { tempDir } from '../../support/browser.js';
 import { windowPage } from '../../support/window-page.js';
 
@@ -139,7 +139,10 @@ export interface TestWindow {
 export const OPERATIONS = ['getState', 'selectGame', 'windowControl'] as const;
 export const NOTIFICATIONS = ['onLog', 'onGameExit', 'onWindowState'] as const;
 
-export async function openTestWindow(port: number, overrides: Partial<WindowShellOptions> = {}): Promise<TestWindow> {
+export async function openTestWindow(
+  port: number,
+  overrides: Partial<WindowShellOptions> & Pick<WindowBrowserOptions, 'extraBrowserArgs'> = {},
+): Promise<TestWindow> {
   const profileDir = tempDir('korvel-shell-profile-');
   const calls: Array<[string, unknown]> = [];
   const states: boolean[] = [];
