@@ -34,7 +34,7 @@ export type Delivery = { notify: string; payload: unknown } | { guest: GuestEven
 export interface GuestEvent {
   /** The id of the guest view's element in the page. */
   view: string;
-  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed';
+  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed' | 'crashed';
   url: string;
   errorCode?: number;
   errorDescription?: string;

@@ -268,6 +268,8 @@ export async function setUpWindow(
     if (event.targetInfo.type === 'iframe') {
       for (const [id, session] of guestSessions) if (session.detached) guestSessions.delete(id);
       guestSessions.set(event.targetInfo.targetId, guest);
+      const viewFrameId = event.targetInfo.targetId;
+      guest.on('Inspector.targetCrashed', () => guests.crashed(viewFrameId));
       frames.watch(guest);
       guests.watch(guest);
       frameBudget.watch(guest);
@@ -275,6 +277,7 @@ export async function setUpWindow(
     }
     void Promise.all([
       event.targetInfo.type === 'iframe' ? guest.send('Page.enable') : Promise.resolve(),
+      event.targetInfo.type === 'iframe' ? guest.send('Inspector.enable') : Promise.resolve(),
       event.targetInfo.type === 'iframe' ? guest.send('Page.setLifecycleEventsEnabled', { enabled: true }) : Promise.resolve(),
       event.targetInfo.type === 'iframe'
         ? guest.send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_SCRIPT, runImmediately: true })
