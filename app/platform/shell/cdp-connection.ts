@@ -225,7 +225,11 @@ export function openCdpConnection(toBrowser: Writable, fromBrowser: Readable, op
       } catch {
         return;
       }
-      dispatch(message);
+      try {
+        dispatch(message);
+      } catch {
+        // one message's fault costs only that message
+      }
     },
     oversized(head, tail, bytes) {
       const facts = oversizedFacts(head, tail);
