@@ -16,6 +16,7 @@ import { WINDOWS_HELPER_FILE } from './platform/win32.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
+import { keepRunningOnUncaught } from './uncaught.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The package root: dist/app/main.js -> the directory holding package.json. */
@@ -176,6 +177,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
         operations: OPERATION_NAMES,
         notifications: NOTIFICATION_KINDS,
         onWindowState: (maximized) => core.bridge.notify('onWindowState', { maximized }),
+        log: (text) => core.log.appendLauncherLog('system', text),
         onClosed: () => {
           // The last window closed: quit, on every platform.
           void quit();
@@ -279,6 +281,9 @@ export async function runFromCommandLine(): Promise<void> {
   }
   const env: Env = portableEnvironment(process.env, currentRun());
   process.title = APP_NAME;
+  // Into the launcher log once there is one; before that to the terminal.
+  let logUncaught = (text: string) => console.error(text);
+  keepRunningOnUncaught(process, (text) => logUncaught(text));
   if (args.window === 'shown' && !hasDisplay(env, process.platform)) {
     console.error('没有可用的桌面显示：请在桌面会话中运行，或在 Xvfb 中运行（xvfb-run -a npm start），或加 --headless / --no-window。');
     process.exitCode = 1;
@@ -295,6 +300,7 @@ export async function runFromCommandLine(): Promise<void> {
     console.log(`${APP_NAME}已在运行，已请它把窗口带到前台。`);
     return;
   }
+  logUncaught = (text) => handle.core?.log.appendLauncherLog('system', text);
   console.log(`${APP_NAME} ${APP_VERSION} ready`);
   if (args.window === 'none') {
     console.log(`${APP_NAME} ${APP_VERSION}: core running without a window (Ctrl+C quits).`);

@@ -384,3 +384,31 @@ describe('single instance (two real processes)', () => {
     });
   }
 });
+
+test('a fault that escapes every handler is logged with its detail and the launcher keeps running', async () => {
+  const { userDataDir, contentRoot } = scratch();
+  // Loaded before the launcher: on a signal of the test, a throw in a timer and a rejection nobody handles.
+  const fault =
+    "process.on('SIGUSR2', () => { setTimeout(() => { throw new Error('thrown-in-a-timer') }); Promise.reject(new Error('rejected-unhandled')); });";
+  const child = spawn(
+    process.execPath,
+    [`--import=data:text/javascript,${encodeURIComponent(fault)}`, mainScript, '--no-window', '--user-data-dir', userDataDir],
+    { env: { ...process.env, KORVEL_CONTENT_ROOT: contentRoot }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  try {
+    await waitFor(() => output.includes('ready'), 30000);
+    child.kill('SIGUSR2');
+    const logFile = join(userDataDir, 'launcher.log');
+    const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    await waitFor(() => log().includes('thrown-in-a-timer') && log().includes('rejected-unhandled'));
+    assert.match(log(), /未处理的错误（启动器继续运行）：Error: thrown-in-a-timer\n.*at /);
+    assert.equal(child.exitCode, null, `still running: ${output}`);
+  } finally {
+    child.kill('SIGTERM');
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0, output);
+  }
+});

@@ -24,7 +24,12 @@ export const EMBED_STATUS = {
   loading: '正在加载',
   online: '已连接 · 内嵌',
   failed: '加载失败',
+  /** The guest's renderer went away: the browser shows its crashed-page picture in the view. */
+  crashed: '页面已崩溃',
 } as const;
+
+/** The refresh button's look while the guest shows a failure that a refresh may mend. */
+export const SUGGESTED_CLASS = 'is-suggested';
 
 interface KindLayout {
   view: string;
@@ -76,7 +81,7 @@ export type EmbeddedState = Record<EmbeddedKind, KindFlags>;
 /** A guest view's load as the window reports it on its own channel. */
 export interface GuestReport {
   view: string;
-  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed';
+  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed' | 'crashed';
   url?: string;
   errorCode?: number;
   errorDescription?: string;
@@ -182,6 +187,17 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   function setLed(kind: EmbeddedKind, lit: boolean): void {
     elements[kind].led?.classList.toggle('is-on', lit);
   }
+  function suggestRefresh(kind: EmbeddedKind, suggested: boolean): void {
+    elements[kind].reload?.classList.toggle(SUGGESTED_CLASS, suggested);
+  }
+  /** The guest shows a failure of its own, not a console page: the refresh is offered. */
+  function showFailure(kind: EmbeddedKind, text: string): void {
+    embedded[kind].online = false;
+    setOverlay(kind, true);
+    setLed(kind, false);
+    setText(elements[kind].status, text);
+    suggestRefresh(kind, true);
+  }
   /**
    * Loads an address in the guest in place of its current entry: the guests' loads add nothing
    * to the window's history, so no history step can take the window anywhere.
@@ -277,12 +293,14 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
         flags.online = false;
         setOverlay(kind, true);
         setText(elements[kind].status, EMBED_STATUS.loading);
+        suggestRefresh(kind, false);
         break;
       case 'document-ready':
         flags.online = true;
         setOverlay(kind, false);
         setLed(kind, true);
         setText(elements[kind].status, EMBED_STATUS.online);
+        suggestRefresh(kind, false);
         break;
       case 'load-stopped':
         if (!runtimeOnline()) break;
@@ -291,10 +309,11 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
         break;
       case 'load-failed':
         if (report.errorCode === ABORTED_LOAD_CODE || !runtimeOnline()) break;
-        flags.online = false;
-        setOverlay(kind, true);
-        setLed(kind, false);
-        setText(elements[kind].status, EMBED_STATUS.failed);
+        showFailure(kind, EMBED_STATUS.failed);
+        break;
+      case 'crashed':
+        if (!runtimeOnline()) break;
+        showFailure(kind, EMBED_STATUS.crashed);
         break;
       default:
         break;
@@ -307,6 +326,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     blank(kind);
     // A blank guest is waiting for its console again; a stale "connected" would say otherwise.
     setLed(kind, false);
+    suggestRefresh(kind, false);
     setOverlay(kind, true);
     setText(elements[kind].status, EMBED_STATUS.waiting);
   }

@@ -5,7 +5,13 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { createConsoleClient, CONSOLE_REFUSED_MESSAGE, CONSOLE_TIMEOUT_MESSAGE } from '../../app/live/console-client.js';
+import {
+  createConsoleClient,
+  CONSOLE_MALFORMED_MESSAGE,
+  CONSOLE_REFUSED_MESSAGE,
+  CONSOLE_TIMEOUT_MESSAGE,
+  CONSOLE_TOO_LARGE_MESSAGE,
+} from '../../app/live/console-client.js';
 import { CONSOLE_TIMEOUTS, createConsoleRoutes } from '../../app/live/console-routes.js';
 import { createLiveMonitorStore } from '../../app/live/monitor-state.js';
 import { CONSOLE_NOT_STARTED_MESSAGE, createRuntimeStatusReader } from '../../app/live/runtime-status.js';
@@ -260,5 +266,99 @@ describe('status records', () => {
       ],
     );
     assert.deepEqual([routes.capturePageUrl(), routes.configPageUrl()], [`${proxyBase()}/`, `${proxyBase()}/config`]);
+  });
+});
+
+describe('a hostile console: one bad answer costs only that answer', () => {
+  type Serve = (res: ServerResponse) => void;
+  const MB = 1024 * 1024;
+  const deep = (levels: number) => '{"live":'.repeat(levels) + '{}' + '}'.repeat(levels);
+  let hostile: Server;
+  let port: number;
+  /** Per path, how the console answers; and how many bytes each endless answer got out before the launcher hung up. */
+  const serve = new Map<string, Serve>();
+  const endless: number[] = [];
+  before(async () => {
+    hostile = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => (serve.get(new URL(req.url ?? '/', 'http://x').pathname) ?? ((r) => r.writeHead(404).end()))(res));
+    });
+    hostile.listen(0, '127.0.0.1');
+    await once(hostile, 'listening');
+    port = (hostile.address() as AddressInfo).port;
+  });
+  after(async () => {
+    hostile.closeAllConnections();
+    await new Promise((resolve) => hostile.close(resolve));
+  });
+  const send = (body: string | Buffer): Serve => (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  const stream: Serve = (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(256 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    res.on('close', () => endless.push(sent));
+    res.write('{"live":"');
+    pump();
+  };
+
+  test('answers past their route\'s limits are failed requests with a Chinese text, read no further than the limit', async () => {
+    const time = new FakeTime();
+    const client = createConsoleClient({ clock: time, timers: time, proxyBase: () => `http://127.0.0.1:${port}` });
+    const routes = createConsoleRoutes(client, () => `http://127.0.0.1:${port}`);
+    serve.set('/api/status', send(JSON.stringify({ live: { lastError: 'x'.repeat(2 * MB) } })));
+    serve.set('/api/live/start', stream);
+    serve.set('/api/events', send(deep(6000)));
+    serve.set('/api/rules/config', send(Buffer.alloc(5 * MB, 0x20)));
+    const cases: Array<[string, () => Promise<unknown>, string, RegExp]> = [
+      ['a status answer of 2 MB', () => routes.status(CONSOLE_TIMEOUTS.statusRuntime), CONSOLE_TOO_LARGE_MESSAGE, /larger than 1048576 bytes/],
+      ['an endless live-start answer', () => routes.startLive('douyin', 'room'), CONSOLE_TOO_LARGE_MESSAGE, /larger than 1048576 bytes/],
+      ['an event page nested 6,000 levels deep (12 KB)', () => routes.events(0), CONSOLE_MALFORMED_MESSAGE, /deeper than 32 levels/],
+      ['gift rules of 5 MB', () => routes.rulesConfig(), CONSOLE_TOO_LARGE_MESSAGE, /larger than 4194304 bytes/],
+    ];
+    for (const [name, request, error, detail] of cases) {
+      // No time passes: each answer ends on its size or shape, not at its deadline.
+      const answer = (await request()) as { ok: boolean; status: number; data: unknown; error?: string; detail?: string };
+      assert.deepEqual([answer.ok, answer.status, answer.data, answer.error], [false, 0, null, error], name);
+      assert.match(String(answer.detail), detail, name);
+    }
+    assert.equal(time.pending, 0, 'no deadline left waiting');
+    const start = Date.now();
+    while (endless.length === 0) {
+      assert.ok(Date.now() - start < 5000, 'the endless answer was hung up on');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // The console may have written ahead into the socket's buffers, never far past the limit.
+    assert.ok(endless[0] < 16 * MB, `the console got ${endless[0]} bytes out`);
+  });
+
+  test('what reaches the page and the log is data of a sane size: keys stay keys, texts are cut', async () => {
+    const client = realClient(() => port);
+    const routes = createConsoleRoutes(client, () => `http://127.0.0.1:${port}`);
+    const long = '错'.repeat(200_000);
+    serve.set('/api/status', send(`{"live":{"__proto__":{"connected":true,"roomId":"FROM-PROTO"},"eventCount":{"toString":1,"valueOf":2},"lastError":"${long}"}}`));
+    serve.set('/api/live/start', send(JSON.stringify({ ok: false, error: long })));
+    serve.set('/api/game-bridge/config', send(JSON.stringify({ rawConfig: 'k'.repeat(300_000), nested: { __proto__: { polluted: true } } })));
+    serve.set('/api/live/stop', send('{"ok":false,"error":{"toString":1}}'));
+
+    const status = await routes.status(CONSOLE_TIMEOUTS.statusRuntime);
+    const live = status.data?.live as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(live), Object.prototype);
+    assert.deepEqual([live.connected, live.roomId], [undefined, undefined]);
+    assert.equal(String(live.eventCount), '[object Object]', 'a record shown in the page can be turned into text');
+    assert.equal(String(live.lastError).length, 1001);
+
+    const start = await routes.startLive('douyin', 'room');
+    assert.deepEqual([start.ok, start.error?.length, start.error?.endsWith('…')], [false, 1001, true]);
+    assert.equal((await routes.stopLive(1000)).error, '{}', 'an error that is no text is shown as data, never run');
+
+    // A configuration goes back to the console as it came: its texts are not cut.
+    const config = await routes.gameBridgeConfig();
+    assert.equal((config.data?.rawConfig as string).length, 300_000);
+    assert.equal(Object.getPrototypeOf(config.data?.nested), Object.prototype);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
   });
 });

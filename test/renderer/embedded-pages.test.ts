@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { chromium, type Frame } from 'playwright-core';
 import { createServiceClient } from '../../app/auth-client/service-request.js';
 import { registerGiftConfigSync } from '../../app/live/gift-config.js';
 import type { AuthState, JsonRecord } from '../../app/types.js';
@@ -17,6 +18,7 @@ import { startConsole, type FakeConsole } from '../platform/shell/harness.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { embeddedSnapshot, openEmbeddedWindow, type EmbeddedWindow, type Handler } from './embedded-window.js';
 import { runtimeRecord } from './harness.js';
+import { EMBED_STATUS } from '../../app/renderer/embedded-pages.js';
 
 let workshop: TestWorkshop;
 let sample: SampleConsole;
@@ -358,7 +360,84 @@ describe('what a console page cannot do from its guest', () => {
     }
     assert.deepEqual(other.hits, []);
     assert.equal(win.context.pages().length, pagesBefore);
-    assert.equal((await panel(win, 'capture')).status, '已连接 · 内嵌');
+    // The last attempt left the guest on the browser's error page, and the status line says so.
+    assert.equal((await panel(win, 'capture')).status, '加载失败');
+  });
+});
+
+/** Polls a condition the browser settles on its own time, every 25 ms for up to 10 s. */
+async function pollFor(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the status line says what the guest shows', () => {
+  let hostile: FakeConsole;
+  let target: Target;
+  before(async () => {
+    hostile = await startConsole();
+    target = { rig: await liveOn({ port: hostile.port } as SampleConsole), sample: { port: hostile.port } as SampleConsole };
+  });
+  after(async () => {
+    await target.rig.close();
+    await hostile.close();
+  });
+
+  test('a blocked page, a redirect out of the console and a crashed page each read as such, and the refresh brings the console back', async () => {
+    const win = await open({}, target);
+    await win.clickAt('.nav-item[data-page="live"]');
+    await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+    const launcherPage = `${win.shell.appOrigin}/renderer/index.html`;
+    const redirect = (to: string) => `location.href = ${JSON.stringify(`/redirect?to=${encodeURIComponent(to)}`)}`;
+    // What the console's own page does in its guest, and what the status line must then say.
+    const cases: Array<[string, (frame: Frame) => Promise<unknown>, string]> = [
+      ['a data: page', (g) => g.evaluate("location.href = 'data:text/html,<p>x</p>'"), '加载失败'],
+      ['a blob: page', (g) => g.evaluate("location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))"), '加载失败'],
+      ['a redirect to file:', (g) => g.evaluate(redirect('file:///etc/hostname')), '加载失败'],
+      ['a redirect to data:', (g) => g.evaluate(redirect('data:text/html,<p>x</p>')), '加载失败'],
+      ['a redirect to the launcher page', (g) => g.evaluate(redirect(launcherPage)), '加载失败'],
+    ];
+    for (const [name, act, status] of cases) {
+      const capture = await win.guest('capture-webview');
+      await act(capture).catch(() => {});
+      await win.waitForText('#capture-embed-status', status).catch(async () => {
+        assert.fail(`${name}: the status line says ${await win.text('#capture-embed-status')}`);
+      });
+      assert.deepEqual(
+        await win.page.evaluate(() => document.getElementById('reload-capture-button')!.classList.contains('is-suggested')),
+        true,
+        `${name}: the refresh is offered`,
+      );
+      await win.clickAt('#reload-capture-button');
+      await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+      assert.equal(await win.page.evaluate(() => document.getElementById('reload-capture-button')!.classList.contains('is-suggested')), false);
+    }
+
+    // A crashed guest renderer. The test's driver takes any crash for its page's, so from here the
+    // page is read through the shell and clicked by a second driver.
+    const capture = await win.guest('capture-webview');
+    const cdp = await win.context.newCDPSession(capture);
+    // A crashed renderer never answers the command that crashed it.
+    void cdp.send('Page.crash').catch(() => {});
+    const shown = () =>
+      win.shell.evaluate(
+        "[document.getElementById('capture-embed-status').textContent, document.getElementById('reload-capture-button').classList.contains('is-suggested')]",
+      );
+    await pollFor(async () => JSON.stringify(await shown()) === JSON.stringify([EMBED_STATUS.crashed, true]));
+    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${win.shell.debuggingPort}`);
+    try {
+      const page = driver.contexts()[0].pages().find((candidate) => candidate.url() === launcherPage);
+      assert.ok(page);
+      const box = await page.locator('#reload-capture-button').boundingBox();
+      assert.ok(box);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await pollFor(async () => JSON.stringify(await shown()) === JSON.stringify(['已连接 · 内嵌', false]));
+    } finally {
+      await driver.close();
+    }
   });
 });
 

@@ -34,7 +34,7 @@ export type Delivery = { notify: string; payload: unknown } | { guest: GuestEven
 export interface GuestEvent {
   /** The id of the guest view's element in the page. */
   view: string;
-  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed';
+  type: 'load-started' | 'document-ready' | 'load-stopped' | 'load-failed' | 'crashed';
   url: string;
   errorCode?: number;
   errorDescription?: string;
@@ -105,10 +105,18 @@ function installBridge(config: BridgeScriptConfig, callEvent: string, deliverNam
   const report = (error: unknown) => setTimeout(() => {
     throw error;
   });
-  const deliver = (
-    batch: ReadonlyArray<{ notify?: string; payload?: unknown; guest?: unknown; answer?: { id: number; ok: boolean; value?: unknown; error?: string } }>,
-  ) => {
-    for (const item of batch) {
+  const parse = JSON.parse;
+  const isArray = Array.isArray;
+  // The batch comes as JSON text and is read as data: a key in it is only ever a key.
+  const deliver = (text: string) => {
+    const batch: unknown = typeof text === 'string' ? parse(text) : null;
+    if (!isArray(batch)) return;
+    for (const item of batch as ReadonlyArray<{
+      notify?: string;
+      payload?: unknown;
+      guest?: unknown;
+      answer?: { id: number; ok: boolean; value?: unknown; error?: string };
+    }>) {
       if (item.answer !== undefined) {
         const waiting = pending.get(item.answer.id);
         if (!waiting) continue;
@@ -172,15 +180,85 @@ export function carrierScript(origin: string): string {
   return `(${installCarrier.toString()})(${JSON.stringify(origin)}, ${JSON.stringify(CARRIER_BINDING)}, ${JSON.stringify(CALL_EVENT)});`;
 }
 
+/** Deeper values are not delivered: the core's own records nest a few levels, a console's a few more. */
+export const MAX_DELIVERY_DEPTH = 64;
+/** One item's JSON text at most; past it the item is not delivered. */
+export const MAX_ITEM_CHARS = 4 * 1024 * 1024;
+/** One hand-over at most; a batch past it goes in several. */
+export const MAX_HANDOVER_CHARS = 8 * 1024 * 1024;
+/** The page's answer to a call whose result could not be delivered. */
+export const UNDELIVERABLE_MESSAGE = '结果过大或结构异常，未能送到窗口。';
+
+function withinDepth(root: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > limit) return false;
+    for (const item of Object.values(value as Record<string, unknown>)) {
+      if (item !== null && typeof item === 'object') stack.push([item, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** One item as JSON text, or why it cannot go. */
+function itemText(item: Delivery): { text: string } | { refused: string } {
+  if (!withinDepth(item, MAX_DELIVERY_DEPTH)) return { refused: `nested deeper than ${MAX_DELIVERY_DEPTH} levels` };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(item);
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : String(error) };
+  }
+  if (text === undefined) return { refused: 'not data' };
+  if (text.length > MAX_ITEM_CHARS) return { refused: `${text.length} characters` };
+  return { text };
+}
+
+function itemName(item: Delivery): string {
+  if ('answer' in item) return `the answer to call ${item.answer.id}`;
+  if ('notify' in item) return `notification ${item.notify}`;
+  return `guest event ${item.guest.type}`;
+}
+
 /**
- * The expression that hands one batch to the app page's deliver function; a document
- * of any other origin is given nothing. Values travel as JSON, never pasted as code.
+ * A batch as the JSON texts of its hand-overs, each within the limits. An item that breaks a
+ * limit costs only itself: an answer goes as a failure, so the page's call still settles; a
+ * notification or guest event is dropped. Each is told to `dropped`, for the log.
  */
-export function deliveryExpression(origin: string, batch: readonly Delivery[]): string {
+export function handoverTexts(batch: readonly Delivery[], dropped: (what: string) => void): string[] {
+  const handovers: string[] = [];
+  let current: string[] = [];
+  let size = 0;
+  for (const item of batch) {
+    let checked = itemText(item);
+    if ('refused' in checked) {
+      dropped(`${itemName(item)} was not delivered: ${checked.refused}`);
+      if (!('answer' in item)) continue;
+      checked = { text: JSON.stringify({ answer: { id: item.answer.id, ok: false, error: UNDELIVERABLE_MESSAGE } }) };
+    }
+    if (current.length > 0 && size + checked.text.length > MAX_HANDOVER_CHARS) {
+      handovers.push(`[${current.join(',')}]`);
+      current = [];
+      size = 0;
+    }
+    current.push(checked.text);
+    size += checked.text.length + 1;
+  }
+  if (current.length > 0) handovers.push(`[${current.join(',')}]`);
+  return handovers;
+}
+
+/**
+ * The expression that hands one batch, as JSON text, to the app page's deliver function; a
+ * document of any other origin is given nothing. The text is a string literal, never code.
+ */
+export function deliveryExpression(origin: string, batchText: string): string {
   return (
-    `(function (batch) { if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return; ` +
-    `const deliver = window[${JSON.stringify(DELIVER_FUNCTION)}]; if (typeof deliver === 'function') deliver(batch); })` +
-    `(${JSON.stringify(batch)})`
+    `(function (text) { if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return; ` +
+    `const deliver = window[${JSON.stringify(DELIVER_FUNCTION)}]; if (typeof deliver === 'function') deliver(text); })` +
+    `(${JSON.stringify(batchText)})`
   );
 }
 

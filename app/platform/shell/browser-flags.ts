@@ -91,12 +91,16 @@ export function featureFlags(
 export const LEAN_FLAGS: readonly string[] = ['--in-process-gpu'];
 
 /**
- * The app origin never reaches the network: every request to it is answered by the
- * shell, so its name is never looked up, and a request that slips past the shell
- * fails at once. The browser counts the origin as secure (it is served with no
- * certificate), which installing it as an app requires.
+ * The browser resolves no name at all: the app origin is answered by the shell, the guests
+ * reach only 127.0.0.1 (through the connection gate, itself at 127.0.0.1), and the core makes
+ * the workshop's requests. So a guest cannot send a name out by asking for it (a WebRTC
+ * TURN server given by name is looked up before any proxy is asked), and a request that slips
+ * past the shell fails at once. The browser counts the app origin as secure (it is served with
+ * no certificate), which installing it as an app requires.
  */
 export function appOriginFlags(appOrigin: string): string[] {
-  const host = new URL(appOrigin).hostname;
-  return [`--host-resolver-rules=MAP ${host} ~NOTFOUND`, `--unsafely-treat-insecure-origin-as-secure=${appOrigin}`];
+  return [`--host-resolver-rules=${NO_NAME_RESOLUTION}`, `--unsafely-treat-insecure-origin-as-secure=${appOrigin}`];
 }
+
+/** Every name maps to "not found"; the loopback address, which is no name, is left alone. */
+export const NO_NAME_RESOLUTION = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1';

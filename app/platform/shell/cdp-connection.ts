@@ -21,6 +21,8 @@ export interface CdpConnection {
   /** The session of an attached target; made on first use so that no early event is lost. */
   session(sessionId: string): CdpSession;
   onClose(listener: () => void): void;
+  /** Told of each message skipped for its size, so that what it asked for can be refused. */
+  onOversized(listener: (message: OversizedMessage) => void): void;
   readonly closed: boolean;
   close(): void;
 }
@@ -49,12 +51,108 @@ interface Message {
   sessionId?: string;
 }
 
-export function openCdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+/** What the connection could tell of a message it did not read. */
+export interface OversizedMessage {
+  method?: string;
+  id?: number;
+  sessionId?: string;
+  /** A paused request's id: its body made the message too large. */
+  requestId?: string;
+  bytes: number;
+}
+
+export interface CdpConnectionOptions {
+  /** Longer messages are skipped unread; see MAX_MESSAGE_BYTES. */
+  maxMessageBytes?: number;
+}
+
+/**
+ * The longest message read from the browser. Everything the shell asks for is far smaller;
+ * what comes near it is a guest's request body, which a paused request carries whole.
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** What is kept of a skipped message's start and end, to tell what it was. */
+const KEPT_OF_SKIPPED = 4096;
+
+interface MessageSink {
+  message(text: string): void;
+  oversized(head: string, tail: string, bytes: number): void;
+}
+
+/**
+ * Splits the pipe's bytes into NUL-ended messages. A message past the limit is not kept:
+ * only its first and last few kB, so no message can take the core's memory.
+ */
+export function createMessageReader(sink: MessageSink, maxBytes: number): { push(chunk: Buffer): void } {
+  let parts: Buffer[] = [];
+  let size = 0;
+  let skipping: { head: Buffer; tail: Buffer; bytes: number } | null = null;
+  const take = (piece: Buffer) => {
+    if (skipping) {
+      skipping.bytes += piece.length;
+      skipping.tail = Buffer.from(Buffer.concat([skipping.tail, piece.subarray(-KEPT_OF_SKIPPED)]).subarray(-KEPT_OF_SKIPPED));
+      return;
+    }
+    if (size + piece.length <= maxBytes) {
+      parts.push(piece);
+      size += piece.length;
+      return;
+    }
+    const whole = Buffer.concat([...parts, piece]);
+    // Copies, so the skipped bytes themselves are let go.
+    skipping = { head: Buffer.from(whole.subarray(0, KEPT_OF_SKIPPED)), tail: Buffer.from(whole.subarray(-KEPT_OF_SKIPPED)), bytes: whole.length };
+    parts = [];
+    size = 0;
+  };
+  const end = () => {
+    if (skipping) {
+      const { head, tail, bytes } = skipping;
+      skipping = null;
+      sink.oversized(head.toString('utf8'), tail.toString('utf8'), bytes);
+      return;
+    }
+    const text = Buffer.concat(parts, size).toString('utf8');
+    parts = [];
+    size = 0;
+    sink.message(text);
+  };
+  return {
+    push(chunk) {
+      let start = 0;
+      for (let at = chunk.indexOf(0); at !== -1; at = chunk.indexOf(0, start)) {
+        take(chunk.subarray(start, at));
+        start = at + 1;
+        end();
+      }
+      if (start < chunk.length) take(chunk.subarray(start));
+    },
+  };
+}
+
+/**
+ * The browser writes a message's fields in a fixed order: `id` or `method` first, then the
+ * parameters (a paused request's id leading them), `sessionId` last.
+ */
+export function oversizedFacts(head: string, tail: string): Omit<OversizedMessage, 'bytes'> {
+  const facts: Omit<OversizedMessage, 'bytes'> = {};
+  const id = /^\{"id":(\d{1,15})[,}]/.exec(head);
+  if (id) facts.id = Number(id[1]);
+  const method = /^\{"method":"([A-Za-z.]{1,100})"/.exec(head);
+  if (method) facts.method = method[1];
+  const requestId = /^\{"method":"Fetch\.requestPaused","params":\{"requestId":"([^"\\]{1,200})"/.exec(head);
+  if (requestId) facts.requestId = requestId[1];
+  const sessionId = /,"sessionId":"([0-9A-Fa-f]{1,64})"\}$/.exec(tail);
+  if (sessionId) facts.sessionId = sessionId[1];
+  return facts;
+}
+
+export function openCdpConnection(toBrowser: Writable, fromBrowser: Readable, options: CdpConnectionOptions = {}): CdpConnection {
   let lastId = 0;
   let closed = false;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionImpl>();
   const closeListeners: Array<() => void> = [];
+  const oversizedListeners: Array<(message: OversizedMessage) => void> = [];
 
   class SessionImpl implements CdpSession {
     detached = false;
@@ -119,23 +217,44 @@ export function openCdpConnection(toBrowser: Writable, fromBrowser: Readable): C
     sessionOf(message.sessionId ?? '').emit(message.method, params);
   };
 
-  let buffered: Buffer[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
-      start = end + 1;
+  const reader = createMessageReader({
+    message(text) {
       let message: Message;
       try {
         message = JSON.parse(text) as Message;
       } catch {
-        continue;
+        return;
       }
-      dispatch(message);
+      try {
+        dispatch(message);
+      } catch {
+        // one message's fault costs only that message
+      }
+    },
+    oversized(head, tail, bytes) {
+      const facts = oversizedFacts(head, tail);
+      for (const listener of oversizedListeners) {
+        try {
+          listener({ ...facts, bytes });
+        } catch {
+          // a listener's fault is its own
+        }
+      }
+      // An answer too large to read still settles its command.
+      if (facts.id !== undefined) {
+        const waiting = pending.get(facts.id);
+        if (!waiting) return;
+        pending.delete(facts.id);
+        waiting.reject(new CdpError(waiting.method, `answer of ${bytes} bytes not read`));
+      }
+    },
+  }, options.maxMessageBytes ?? MAX_MESSAGE_BYTES);
+  fromBrowser.on('data', (chunk: Buffer) => {
+    try {
+      reader.push(chunk);
+    } catch {
+      // the reader keeps its own state whole; one chunk it could not take ends nothing
     }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
   });
 
   const shut = () => {
@@ -158,6 +277,9 @@ export function openCdpConnection(toBrowser: Writable, fromBrowser: Readable): C
     onClose(listener) {
       if (closed) listener();
       else closeListeners.push(listener);
+    },
+    onOversized(listener) {
+      oversizedListeners.push(listener);
     },
     get closed() {
       return closed;

@@ -24,6 +24,8 @@ export interface FrameTree {
   kindOf(frameId: string | undefined): FrameKind;
   /** The session that can describe the frame's element in its parent document. */
   parentSessionOf(frameId: string): CdpSession | null;
+  /** The guest view a frame is or sits in, or null. */
+  viewOf(frameId: string): string | null;
 }
 
 export function createFrameTree(mainFrameId: string, pageSession: CdpSession): FrameTree {
@@ -82,5 +84,12 @@ export function createFrameTree(mainFrameId: string, pageSession: CdpSession): F
     },
     kindOf,
     parentSessionOf: (frameId) => frames.get(frameId)?.parentSession ?? null,
+    viewOf(frameId) {
+      const kind = kindOf(frameId);
+      if (kind !== 'view' && kind !== 'nested') return null;
+      let current = frameId;
+      for (let parent = frames.get(current)?.parentId; parent && parent !== mainFrameId; parent = frames.get(current)?.parentId) current = parent;
+      return current;
+    },
   };
 }

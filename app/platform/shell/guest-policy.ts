@@ -3,8 +3,10 @@
 
 /**
  * The policy added to every answer of a guest's console: its page may load and
- * connect (fetch, WebSocket, workers, frames) only to its own port. It is added
- * beside any policy of the console's own, so both hold.
+ * connect (fetch, WebSocket, workers) only to its own port, and may show no frame
+ * that navigates: the console pages need none, and a page churning through them
+ * would hold the whole browser. It is added beside any policy of the console's own,
+ * so both hold.
  */
 export function guestContentSecurityPolicy(port: number): string {
   const own = `http://127.0.0.1:${port}`;
@@ -17,8 +19,8 @@ export function guestContentSecurityPolicy(port: number): string {
     `media-src ${own} data: blob:`,
     `connect-src ${own} ws://127.0.0.1:${port}`,
     `worker-src ${own} blob:`,
-    `frame-src ${own}`,
-    `child-src ${own}`,
+    "frame-src 'none'",
+    "child-src 'none'",
     "object-src 'none'",
     `form-action ${own}`,
     `base-uri ${own}`,

@@ -16,6 +16,8 @@ export interface GuestWatch {
   answered(requestId: string): void;
   /** A guest view's navigation was refused on its way (a redirect out of the rules, a frame not sandboxed). */
   failed(frameId: string, url: string, errorText: string): void;
+  /** A guest view's renderer went away: the view shows the browser's crashed-page picture. */
+  crashed(frameId: string): void;
 }
 
 export interface GuestWatchDeps {
@@ -26,8 +28,11 @@ export interface GuestWatchDeps {
 }
 
 interface FrameNavigated {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
 }
+
+/** The browser's own error page: a load it refused or could not make, whoever asked for it. */
+const ERROR_PAGE_PREFIX = 'chrome-error:';
 
 interface LifecycleEvent {
   frameId: string;
@@ -65,11 +70,20 @@ export function createGuestWatch(deps: GuestWatchDeps): GuestWatch {
   return {
     watch(session) {
       session.on<FrameNavigated>('Page.frameNavigated', ({ frame }) => {
-        if (!awaitingCommit.has(frame.id) || !deps.isView(frame.id)) return;
-        awaitingCommit.delete(frame.id);
+        if (!deps.isView(frame.id)) return;
         const url = frame.url + (frame.urlFragment ?? '');
-        // Chromium's own error page and a blank page are no console document.
-        if (url.startsWith('chrome-error:') || url === BLANK_URL) return;
+        // The view shows the browser's error page: a guest's own load of a data: or blob: page, a
+        // redirect out of the console the browser itself refused, or a failure already told.
+        if (url.startsWith(ERROR_PAGE_PREFIX)) {
+          awaitingCommit.delete(frame.id);
+          committed.delete(frame.id);
+          failure(frame.id, frame.unreachableUrl ?? url, 'net::ERR_FAILED');
+          return;
+        }
+        if (!awaitingCommit.has(frame.id)) return;
+        awaitingCommit.delete(frame.id);
+        // A blank page is no console document.
+        if (url === BLANK_URL) return;
         committed.set(frame.id, { url, ready: false });
       });
       session.on<LifecycleEvent>('Page.lifecycleEvent', ({ frameId, name }) => {
@@ -109,6 +123,11 @@ export function createGuestWatch(deps: GuestWatchDeps): GuestWatch {
     failed(frameId, url, text) {
       awaitingCommit.delete(frameId);
       if (deps.isView(frameId)) failure(frameId, url, text);
+    },
+    crashed(frameId) {
+      awaitingCommit.delete(frameId);
+      committed.delete(frameId);
+      if (deps.isView(frameId)) report(frameId, { type: 'crashed', url: '' });
     },
   };
 }

@@ -94,6 +94,9 @@ export function withGuestPolicy(headers: readonly HeaderEntry[], port: number): 
   return [...headers, { name: 'Content-Security-Policy', value: guestContentSecurityPolicy(port) }];
 }
 
+/** Headers that describe the body as it travelled, not as the shell hands it on. */
+const BODY_FRAMING = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+
 export interface RequestRouter {
   paused(event: RequestPaused): Promise<void>;
 }
@@ -157,13 +160,35 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     const status = event.responseStatusCode ?? 0;
     // The next navigation request of this frame is this redirect's next hop.
     if (frameId && status >= 300 && status < 400) redirecting.add(frameId);
-    guests.answered(event.requestId);
-    const changed = browser.send('Fetch.continueResponse', {
+    const head = {
       requestId: event.requestId,
       responseCode: event.responseStatusCode,
       ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
       responseHeaders: withGuestPolicy(event.responseHeaders ?? [], deps.proxyPort()),
-    });
+    };
+    // The browser takes a document's policy from the answer as the console sent it, before
+    // any change of its headers: a guest document gets the policy only when the shell itself
+    // answers with the console's body. Too large a body is refused by the pipe reader.
+    if (event.resourceType === 'Document' && (status < 300 || status >= 400)) {
+      const body = await browser
+        .send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId: event.requestId })
+        .then(
+          (answer) => (answer.base64Encoded ? answer.body : Buffer.from(answer.body, 'utf8').toString('base64')),
+          () => null,
+        );
+      if (body === null) {
+        guests.requestFailed(event.requestId, errorText('BlockedByResponse'));
+        await fail(event.requestId, 'BlockedByResponse');
+        return;
+      }
+      guests.answered(event.requestId);
+      // The body read is the decoded one, of its own length.
+      const responseHeaders = head.responseHeaders.filter((header) => !BODY_FRAMING.has(header.name.toLowerCase()));
+      await send('Fetch.fulfillRequest', { ...head, responseHeaders, body });
+      return;
+    }
+    guests.answered(event.requestId);
+    const changed = browser.send('Fetch.continueResponse', head);
     // An answer that cannot be changed goes on as it is: a redirect, whose next hop stops here again.
     await changed.catch(() => proceed(event.requestId));
   };

@@ -4,17 +4,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../types.js';
-import { systemTimers, type Timers } from '../time.js';
+import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import { originOf, type AppFileServer } from './app-origin.js';
-import { createDeliveryQueue, deliveryExpression, type Delivery } from './bridge-carrier.js';
+import { createDeliveryQueue, deliveryExpression, handoverTexts, UNDELIVERABLE_MESSAGE, type Delivery } from './bridge-carrier.js';
 import { openBridgeChannel } from './bridge-channel.js';
 import type { BrowserProcess } from './browser-process.js';
 import type { CdpConnection, CdpSession } from './cdp-connection.js';
 import type { ConnectionGate } from './connection-gate.js';
 import { createFrameTree } from './frame-tree.js';
 import { createGuestCookies } from './guest-cookies.js';
+import { createGuestFrameBudget } from './guest-frame-budget.js';
 import { createGuestWatch } from './guest-watch.js';
 import { GUEST_SCRIPT } from './guest-policy.js';
+import { BLANK_URL } from './guest-rules.js';
 import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
 import { appManifestId, installWindowApp, windowFrameScript } from './window-app.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
@@ -41,10 +43,13 @@ export interface WindowShellOptions {
   /** The window went away by any means; called once. */
   onClosed(): void;
   timers?: Timers;
+  clock?: Clock;
   /** Told as each stage of opening the window ends. */
   onStage?: (stage: string) => void;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe, for tests that drive the page. */
   debuggingPort?: boolean;
+  /** The launcher log: what the shell refused or dropped, with its reason. */
+  log?: (text: string) => void;
 }
 
 export interface WindowShell {
@@ -127,6 +132,16 @@ export async function setUpWindow(
   // The installed app's window, into which the page is put back should it leave.
   let inAppWindow = opens === 'installed-app';
 
+  const log = options.log ?? (() => {});
+  // A guest's request whose body made its message too large to read is refused unread.
+  connection.onOversized((message) => {
+    if (message.method === 'Fetch.requestPaused' && message.requestId !== undefined && message.sessionId === undefined) {
+      log(`已拒绝抓取台页面的一个请求：请求内容过大（${message.bytes} 字节）`);
+      void browser.send('Fetch.failRequest', { requestId: message.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    } else {
+      log(`已忽略浏览器的一条过大消息（${message.bytes} 字节，${message.method ?? `命令 ${message.id ?? '?'} 的回复`}）`);
+    }
+  });
   const pageAttached = takeFirstPage(browser, connection, options.headless);
   // The app page's files (its script first) are held until the page's bridge is in place.
   let windowIsReady = () => {};
@@ -157,7 +172,17 @@ export async function setUpWindow(
 
   let closed = false;
   let closing: Promise<void> | null = null;
-  const queue = createDeliveryQueue((batch: Delivery[]) => evaluateIn(page, deliveryExpression(appOrigin, batch)).then(() => {}));
+  const queue = createDeliveryQueue(async (batch: Delivery[]) => {
+    for (const text of handoverTexts(batch, (what) => log(`未能送到窗口：${what}`))) {
+      await evaluateIn(page, deliveryExpression(appOrigin, text)).catch(async (error: unknown) => {
+        if (closed) return;
+        log(`未能送到窗口：${error instanceof Error ? error.message : String(error)}`);
+        // The page's calls in it still settle, as failures.
+        const answers = batch.flatMap((item) => ('answer' in item ? [{ answer: { id: item.answer.id, ok: false, error: UNDELIVERABLE_MESSAGE } }] : []));
+        if (answers.length > 0) await evaluateIn(page, deliveryExpression(appOrigin, JSON.stringify(answers))).catch(() => {});
+      });
+    }
+  });
   const windowControl = createWindowControl({
     calls: cdpWindowCalls(page),
     timers,
@@ -204,6 +229,22 @@ export async function setUpWindow(
     },
     emit: (event) => queue.push({ guest: event }),
   });
+  // Each guest view's own target, by its frame id: a view in a process of its own.
+  const guestSessions = new Map<string, CdpSession>();
+  const frameBudget = createGuestFrameBudget({
+    clock: options.clock ?? systemClock,
+    kindOf: (frameId) => frames.kindOf(frameId),
+    viewOf: (frameId) => frames.viewOf(frameId),
+    stop: (view) => {
+      log('抓取台页面不断创建内嵌框架，已停止显示该页面；可点“刷新”重新加载');
+      guests.failed(view, BLANK_URL, 'net::ERR_BLOCKED_BY_CLIENT');
+      const own = guestSessions.get(view);
+      const stopping = own && !own.detached
+        ? own.send('Page.navigate', { url: BLANK_URL })
+        : frames.parentSessionOf(view)?.send('Page.navigate', { url: BLANK_URL, frameId: view });
+      void stopping?.catch(() => {});
+    },
+  });
   const cookies = createGuestCookies(browser);
   cookieSink.store = (url, lines) => void cookies.store(url, lines).catch(() => {});
   router = createRequestRouter({
@@ -225,12 +266,18 @@ export async function setUpWindow(
   const setUpGuestTarget = (event: Attached) => {
     const guest = connection.session(event.sessionId);
     if (event.targetInfo.type === 'iframe') {
+      for (const [id, session] of guestSessions) if (session.detached) guestSessions.delete(id);
+      guestSessions.set(event.targetInfo.targetId, guest);
+      const viewFrameId = event.targetInfo.targetId;
+      guest.on('Inspector.targetCrashed', () => guests.crashed(viewFrameId));
       frames.watch(guest);
       guests.watch(guest);
+      frameBudget.watch(guest);
       void followGuestTargets(guest);
     }
     void Promise.all([
       event.targetInfo.type === 'iframe' ? guest.send('Page.enable') : Promise.resolve(),
+      event.targetInfo.type === 'iframe' ? guest.send('Inspector.enable') : Promise.resolve(),
       event.targetInfo.type === 'iframe' ? guest.send('Page.setLifecycleEventsEnabled', { enabled: true }) : Promise.resolve(),
       event.targetInfo.type === 'iframe'
         ? guest.send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_SCRIPT, runImmediately: true })
@@ -245,6 +292,7 @@ export async function setUpWindow(
   };
   frames.watch(page);
   guests.watch(page);
+  frameBudget.watch(page);
 
   // A navigation that never reaches the network (about:blank, for one) cannot be
   // refused at the request layer: put the app page back instead.

@@ -89,6 +89,8 @@ export type WindowBrowserOptions = Pick<
 > & {
   /** Where the reason goes when the window cannot open; the caller is given a message in Chinese. */
   logFailure?: (text: string) => void;
+  /** Added last to the browser's command line: for tests that read what the browser did (a net log). */
+  extraBrowserArgs?: readonly string[];
 };
 export type WindowPageOptions = Omit<WindowShellOptions, keyof WindowBrowserOptions>;
 
@@ -99,7 +101,7 @@ export interface WindowBrowser {
   cancel(): Promise<void>;
 }
 
-export function openWindow(options: WindowShellOptions & Pick<WindowBrowserOptions, 'logFailure'>): Promise<WindowShell> {
+export function openWindow(options: WindowShellOptions & Pick<WindowBrowserOptions, 'logFailure' | 'extraBrowserArgs'>): Promise<WindowShell> {
   return startWindowBrowser(options).open(options);
 }
 
@@ -146,6 +148,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
             debuggingPort: options.debuggingPort,
           }),
           ...gate.browserFlags,
+          ...(options.extraBrowserArgs ?? []),
         ],
       }).then((browser) => {
         stage('browser-launched');

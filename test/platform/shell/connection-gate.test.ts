@@ -136,6 +136,6 @@ describe('the policy on guest answers', () => {
     const [own, added] = named('content-security-policy');
     assert.equal(own, "img-src 'none'");
     assert.match(added, /(^|; )connect-src http:\/\/127\.0\.0\.1:18080 ws:\/\/127\.0\.0\.1:18080(;|$)/);
-    assert.match(added, /(^|; )frame-src http:\/\/127\.0\.0\.1:18080(;|$)/);
+    assert.match(added, /(^|; )frame-src 'none'(;|$)/);
   });
 });

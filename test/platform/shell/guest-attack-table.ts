@@ -7,7 +7,7 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { setGuest, startConsole, type FakeConsole, type PageGlobals } from './harness.js';
+import { setGuest, startConsole, until, type FakeConsole, type PageGlobals } from './harness.js';
 
 declare const window: PageGlobals;
 declare const document: PageGlobals;
@@ -207,17 +207,24 @@ export const attempts: Attempt[] = [
     run: async ({ page, guest, own, other }) => {
       const g = await guest('a-inner');
       const lastHop = redirectTo(own, other.url('/page?script=1'), STALL_MS);
-      // The inner frame keeps its blank page, so no load event tells the end: the failure of the hop after the last one does.
-      const settled = page.waitForEvent('requestfailed', {
+      // The inner frame keeps its blank page, so no load event tells the end: the failure of the hop
+      // after the last one does, or the guest policy's refusal of the first.
+      const failed = page.waitForEvent('requestfailed', {
         predicate: (r) => r.url() === lastHop || r.redirectedFrom()?.url() === lastHop,
         timeout: 10_000,
       });
-      await g.evaluate((src) => {
-        const inner = document.createElement('iframe');
-        inner.src = src;
-        document.body.append(inner);
-      }, redirectTo(own, lastHop));
-      await settled;
+      const refused = g.evaluate(
+        (src) =>
+          new Promise<void>((done) => {
+            document.addEventListener('securitypolicyviolation', () => done());
+            const inner = document.createElement('iframe');
+            inner.src = src;
+            document.body.append(inner);
+          }),
+        redirectTo(own, lastHop),
+      );
+      await Promise.race([failed, refused]);
+      failed.catch(() => {});
       return g.childFrames().some((f) => f.url().startsWith(other.url('/'))) ? 'reached' : 'stayed';
     },
     refused: 'stayed',
@@ -367,6 +374,78 @@ export const attempts: Attempt[] = [
       return { answered, running, calls: win.calls.length };
     },
     refused: { answered: 20, running: true, calls: 20 },
+  },
+  {
+    name: 'churning nested frames (50 every 60 ms) to hold the browser',
+    run: async ({ page, guest }) => {
+      const g = await guest('a-churn');
+      const view = await viewIdOf(g);
+      await g.evaluate(() => {
+        window.churn = setInterval(() => {
+          for (const frame of document.querySelectorAll('iframe')) frame.remove();
+          for (let i = 0; i < 50; i++) {
+            const frame = document.createElement('iframe');
+            frame.src = `/inner?${i}`;
+            document.body.append(frame);
+          }
+        }, 60);
+      });
+      // The page's bridge answers all along (its round-trip time is measured by the bench).
+      const answered = await page.evaluate(async () => {
+        let count = 0;
+        for (let i = 0; i < 20; i++) if ((await window.korvel.getState()).ok) count++;
+        return count;
+      });
+      // The view that kept starting them is stopped, and its page is told so.
+      await page.waitForFunction(
+        (id) => window.guestEvents.some((e: Record<string, unknown>) => e.view === id && e.type === 'load-failed' && e.errorCode === -20),
+        view,
+        { timeout: 10_000 },
+      );
+      await until(() => g.url() === 'about:blank');
+      return { answered, stopped: g.url() };
+    },
+    refused: { answered: 20, stopped: 'about:blank' },
+  },
+  {
+    name: 'a nested frame and a fetch to another port, each refused by the guest policy itself',
+    run: async ({ guest, own, other }) => {
+      const g = await guest('a-policy');
+      return g.evaluate(
+        async ([inner, target]) => {
+          const seen: string[] = [];
+          document.addEventListener('securitypolicyviolation', (event: { effectiveDirective: string }) => seen.push(event.effectiveDirective));
+          const frame = document.createElement('iframe');
+          frame.src = inner;
+          document.body.append(frame);
+          const fetched = await fetch(target).then(
+            () => 'fetched',
+            () => 'refused',
+          );
+          const start = performance.now();
+          while (seen.length < 2 && performance.now() - start < 5000) await new Promise((done) => setTimeout(done, 10));
+          return { fetched, violated: seen.sort() };
+        },
+        [own.url('/inner'), other.url('/data.json')] as const,
+      );
+    },
+    refused: { fetched: 'refused', violated: ['connect-src', 'frame-src'] },
+  },
+  {
+    name: 'a request body larger than the core reads (64 MB), beside one it passes on',
+    run: async ({ page, guest }) => {
+      const g = await guest('a-body');
+      const sent = await g.evaluate(async () => {
+        const post = (size: number) =>
+          fetch('/echo', { method: 'POST', body: 'x'.repeat(size) }).then(
+            (response) => response.text().then((text) => text.length),
+            () => 'refused',
+          );
+        return { large: await post(64 * 1024 * 1024), small: await post(100_000) };
+      });
+      return { ...sent, answered: (await page.evaluate(() => window.korvel.getState())).ok };
+    },
+    refused: { large: 'refused', small: 'POST '.length + 100_000, answered: true },
   },
   {
     name: 'picture-in-picture from a guest',

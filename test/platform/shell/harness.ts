@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { openWindow, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
+import { openWindow, type WindowBrowserOptions, type WindowShell, type WindowShellOptions } from '../../../app/platform/shell/window-shell.js';
 import { tempDir } from '../../support/browser.js';
 import { windowPage } from '../../support/window-page.js';
 
@@ -25,7 +25,7 @@ export interface FakeConsole {
 }
 
 /**
- * Serves small pages; "?nest=1" nests a frame of /inner, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
+ * Serves small pages; "?nest=1" nests a frame of its own content, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
  * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/socket-worker.js?to=URL" a worker that opens a WebSocket there, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
@@ -89,7 +89,8 @@ ws.onerror = () => postMessage('refused');`);
       return;
     }
     const script = url.searchParams.has('script') ? '<script src="/mark.js"></script>' : '';
-    const nested = url.searchParams.has('nest') ? '<iframe id="inner" src="/inner"></iframe>' : '';
+    // A frame of the console's own document: the guest policy lets no frame navigate.
+    const nested = url.searchParams.has('nest') ? '<iframe id="inner" srcdoc="<p>inner</p>"></iframe>' : '';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}${script}`);
   });
@@ -138,7 +139,10 @@ export interface TestWindow {
 export const OPERATIONS = ['getState', 'selectGame', 'windowControl'] as const;
 export const NOTIFICATIONS = ['onLog', 'onGameExit', 'onWindowState'] as const;
 
-export async function openTestWindow(port: number, overrides: Partial<WindowShellOptions> = {}): Promise<TestWindow> {
+export async function openTestWindow(
+  port: number,
+  overrides: Partial<WindowShellOptions> & Pick<WindowBrowserOptions, 'extraBrowserArgs'> = {},
+): Promise<TestWindow> {
   const profileDir = tempDir('korvel-shell-profile-');
   const calls: Array<[string, unknown]> = [];
   const states: boolean[] = [];

@@ -102,7 +102,7 @@ describe('the bridge', () => {
     const nested = guest.childFrames()[0] ?? (await guest.waitForSelector('#inner').then((e) => e.contentFrame()));
     assert.ok(nested);
     await nested.waitForLoadState('load');
-    assert.equal(nested.url(), consoleA.url('/inner'));
+    assert.equal(nested.url(), 'about:srcdoc');
     win.calls.length = 0;
     for (const frame of [guest, nested]) {
       const outcome = await frame.evaluate(() => {
