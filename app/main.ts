@@ -14,6 +14,8 @@ import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.
 import { exitForStartupFailure } from './platform/startup-failure.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
+import { AFTER_UPDATE_ARG } from './update/apply-script-values.js';
+import { AFTER_UPDATE_LOCK_WAIT_MS, confirmUpdateHandover } from './update/update-handover.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,6 +51,8 @@ export interface LauncherOptions {
   windowDebugging?: boolean;
   /** Keeps every notification on the handle, for tests; a real run keeps none (game output alone is unbounded). */
   recordNotifications?: boolean;
+  /** Started by the update's apply script: waits a few seconds for the old launcher to let go of the lock. */
+  afterUpdate?: boolean;
 }
 
 export interface Notification {
@@ -90,10 +94,15 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
       core.log.sendLog('system', '检测到再次启动，已将现有窗口带到前台');
       shell.bringToFront().catch(() => {});
     },
+    lockWaitMs: options.afterUpdate ? AFTER_UPDATE_LOCK_WAIT_MS : 0,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   if (!lockOutcome.acquired) return refusedHandle(userDataDir);
   const lock: InstanceLock = lockOutcome.lock;
   stage('instance-lock');
+  // Holding the lock, this launcher tells a waiting apply script that the update took.
+  await confirmUpdateHandover(env, run, options.timers ?? systemTimers);
 
   const core = createCore({
     appVersion: APP_VERSION,
@@ -244,12 +253,13 @@ export function readBuildSettings(appFilesDir: string = here): BuildSettings {
 interface CommandLineOptions {
   window: WindowMode;
   version: boolean;
+  afterUpdate: boolean;
   userDataDir?: string;
   browserPath?: string;
 }
 
 function parseCommandLine(argv: readonly string[]): CommandLineOptions {
-  const options: CommandLineOptions = { window: 'shown', version: false };
+  const options: CommandLineOptions = { window: 'shown', version: false, afterUpdate: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-window') options.window = 'none';
@@ -257,6 +267,7 @@ function parseCommandLine(argv: readonly string[]): CommandLineOptions {
     else if (arg === '--user-data-dir') options.userDataDir = argv[++i];
     else if (arg === '--browser') options.browserPath = argv[++i];
     else if (arg === '--version') options.version = true;
+    else if (arg === AFTER_UPDATE_ARG) options.afterUpdate = true;
   }
   return options;
 }
@@ -286,6 +297,7 @@ export async function runFromCommandLine(): Promise<void> {
     window: args.window,
     userDataDir: args.userDataDir,
     browserPath: args.browserPath,
+    afterUpdate: args.afterUpdate,
   });
   if (handle.refused) {
     console.log(`${APP_NAME}已在运行，已请它把窗口带到前台。`);

@@ -147,6 +147,7 @@ export function createClientUpdater(deps: ClientUpdaterDeps): ClientUpdater {
           downloadedFile: staged,
           target,
           pid: deps.pid,
+          size: info.updateSize,
         }),
       );
       await step(FAILURES.start, () => deps.platform.startApplyScript(script.path, script.env));

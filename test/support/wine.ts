@@ -246,3 +246,35 @@ export async function stopUnderWine(run: WineProcess): Promise<void> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
   await run.done;
 }
+
+/**
+ * A small single-executable Windows program on the pinned runtime: the built test module
+ * `entry`, bundled. Made once per test run and output path; answers its path.
+ */
+export async function standInExecutable(entry: string, out: string): Promise<string> {
+  if (existsSync(out)) return out;
+  const work = `${out}.work`;
+  mkdirSync(work, { recursive: true });
+  try {
+    const esbuild = await import('esbuild');
+    const main = join(work, 'main.cjs');
+    await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: main, logLevel: 'error' });
+    const config = join(work, 'sea-config.json');
+    const blob = join(work, 'sea.blob');
+    writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
+    // The blob is the same for every platform of one Node version, and this one matches the pinned runtime.
+    spawnSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore', timeout: 60_000 });
+    const exe = join(work, 'stand-in.exe');
+    writeFileSync(exe, readFileSync(nodeExe));
+    packageScript.stripSignature(exe);
+    // postject ships no types: imported by a name the compiler does not resolve.
+    const postject = 'postject';
+    const { inject } = (await import(postject)) as { inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void> };
+    await inject(exe, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2' });
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, readFileSync(exe));
+    return out;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
