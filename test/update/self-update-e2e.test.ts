@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { askRunningInstance } from '../../app/platform/instance-lock.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { waitFor } from './wait.js';
 
@@ -20,13 +21,15 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('a launcher started through its portable executable updates itself and comes back as the new one', async () => {
+test('a launcher started through its portable executable updates itself and comes back as the new one, alone, holding the lock', async () => {
   const appDir = join(root, '旧版 启动器');
   mkdirSync(appDir);
   const standIn = join(appDir, '澄岚工坊启动器.exe');
-  writeFileSync(standIn, '#!/bin/sh\necho old > "$KORVEL_E2E_MARKER"\n', { mode: 0o755 });
-  const marker = join(root, 'started-launcher.txt');
-  const newLauncher = Buffer.from('#!/bin/sh\necho "new launcher 1.6.0" > "$KORVEL_E2E_MARKER"\n');
+  writeFileSync(standIn, '#!/bin/sh\necho old >> "$KORVEL_E2E_MARKER"\n', { mode: 0o755 });
+  const marker = join(root, 'started-launcher.json');
+  const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+  // The new "executable" starts a real launcher core with the arguments the script gives it.
+  const newLauncher = Buffer.from(`#!/bin/sh\nexec ${quote(process.execPath)} ${quote(join(here, 'launcher-after-update.js'))} "$@"\n`);
   workshop.switches.updateOffered = true;
   workshop.switches.updatePackage = newLauncher;
 
@@ -39,6 +42,9 @@ test('a launcher started through its portable executable updates itself and come
       KORVEL_CONTENT_ROOT: join(root, 'content'),
       PORTABLE_EXECUTABLE_FILE: standIn,
       KORVEL_E2E_MARKER: marker,
+      KORVEL_E2E_ORIGIN: workshop.origin,
+      KORVEL_E2E_ASSETS: workshop.assetsDir,
+      KORVEL_E2E_USER_DATA: userData,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -48,13 +54,32 @@ test('a launcher started through its portable executable updates itself and come
   assert.deepEqual(JSON.parse(output.trim()), { ok: true, restarting: true, version: '1.6.0' });
   assert.equal(exitCode, 0, 'the launcher quit by itself');
 
-  const script = join(localAppData, 'KorvelDezivezu', 'updater', 'apply-update.sh');
-  await waitFor(() => existsSync(marker) && !existsSync(script), 'the new launcher and the script gone');
-  assert.equal(readFileSync(marker, 'utf8'), 'new launcher 1.6.0\n');
-  assert.deepEqual(readFileSync(standIn), newLauncher);
-  assert.equal(existsSync(join(localAppData, 'KorvelDezivezu', '.updates', 'korvel-workshop-launcher-1.6.0.exe')), false);
-  const updaterLog = readFileSync(join(localAppData, 'KorvelDezivezu', 'updater', 'updater.log'), 'utf8');
-  assert.match(updaterLog, /updater-start version=1\.6\.0\n/);
-  assert.match(updaterLog, /\nupdated-and-restarted version=1\.6\.0\n$/);
-  assert.match(readFileSync(join(userData, 'launcher.log'), 'utf8'), /\[system\] 工坊更新包校验通过，正在替换并重启到 v1\.6\.0\n/);
+  const updater = join(localAppData, 'KorvelDezivezu', 'updater');
+  const script = join(updater, 'apply-update.sh');
+  await waitFor(() => !existsSync(script), 'the script to end', 20_000);
+  const started = JSON.parse(readFileSync(marker, 'utf8')) as { pid: number; refused: boolean; args: string[] };
+  try {
+    assert.deepEqual({ refused: started.refused, args: started.args }, { refused: false, args: ['--after-update'] });
+    assert.deepEqual(readFileSync(standIn), newLauncher);
+    for (const gone of [`${standIn}.update`, `${standIn}.old`, join(localAppData, 'KorvelDezivezu', '.updates', 'korvel-workshop-launcher-1.6.0.exe')]) {
+      assert.equal(existsSync(gone), false, gone);
+    }
+    const updaterLog = readFileSync(join(updater, 'updater.log'), 'utf8');
+    assert.match(updaterLog, /updater-start version=1\.6\.0\n/);
+    assert.match(updaterLog, /\nupdated-and-restarted version=1\.6\.0\n$/);
+    assert.match(readFileSync(join(userData, 'launcher.log'), 'utf8'), /\[system\] 工坊更新包校验通过，正在替换并重启到 v1\.6\.0\n/);
+    assert.equal(await askRunningInstance('linux', userData), true, 'the new launcher holds the lock');
+  } finally {
+    process.kill(started.pid, 'SIGTERM');
+    await waitFor(() => !isAlive(started.pid), 'the new launcher to quit');
+  }
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
