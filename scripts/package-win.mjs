@@ -13,7 +13,9 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { iconFile } from './icon-file.mjs';
 import { pageFiles } from './page-files.mjs';
+import { dropUnusedIcons } from './pe-resources.mjs';
 import { releaseSettingsProblems, TRUST_FILES } from './release-trust.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -171,21 +173,6 @@ export function windowsSubsystem(exe) {
   return bytes.readUInt16LE(optionalHeader(bytes, exe) + SUBSYSTEM_OFFSET);
 }
 
-/** An .ico holding the 256-pixel PNG as is (Windows reads PNG icons since Vista). */
-function iconFile(png, path) {
-  const header = Buffer.alloc(22);
-  header.writeUInt16LE(0, 0);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(1, 4);
-  header.writeUInt8(0, 6); // 0 stands for 256
-  header.writeUInt8(0, 7);
-  header.writeUInt16LE(1, 10);
-  header.writeUInt16LE(32, 12);
-  header.writeUInt32LE(png.length, 14);
-  header.writeUInt32LE(22, 18);
-  writeFileSync(path, Buffer.concat([header, png]));
-}
-
 function wineEnv(prefix) {
   return { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
 }
@@ -195,7 +182,7 @@ function setResources(exe, version, work, prefix) {
   const wine = findWine();
   if (!wine) return 'Wine is not installed';
   const icon = join(work, 'app.ico');
-  iconFile(readFileSync(join(root, 'app', 'assets', 'app-icon.png')), icon);
+  writeFileSync(icon, iconFile(readFileSync(join(root, 'app', 'assets', 'app-icon.png'))));
   const numeric = `${version.split(/[^0-9.]/)[0].split('.').concat(['0', '0', '0', '0']).slice(0, 4).join('.')}`;
   const fields = {
     ProductName: '澄岚工坊启动器',
@@ -211,6 +198,8 @@ function setResources(exe, version, work, prefix) {
   mkdirSync(prefix, { recursive: true });
   const run = spawnSync(wine, args, { env: wineEnv(prefix), stdio: ['ignore', 'pipe', 'pipe'], timeout: WINE_TIMEOUT_MS, encoding: 'utf8' });
   if (run.status !== 0) return `rcedit under Wine failed (${run.error?.message ?? `exit ${run.status}`}): ${run.stderr.trim()}`;
+  // rcedit reuses the runtime's icon ids for the new images and leaves the runtime's others behind.
+  dropUnusedIcons(exe);
   return null;
 }
 

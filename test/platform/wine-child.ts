@@ -4,7 +4,6 @@
 //   node.exe wine-child.js hide <dir>             the content root's attrib call on any folder
 //   node.exe wine-child.js lock <user data dir>   the single-instance lock, held until the process ends
 //   node.exe wine-child.js game <game dir>        a game through runtime\node.exe, stopped by taskkill
-//   node.exe wine-child.js apply <json values>    the apply script written and started as the installer does
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,8 +14,6 @@ import { createPlatform } from '../../app/platform/index.js';
 import { requestInstanceLock } from '../../app/platform/instance-lock.js';
 import { systemProcessRunner } from '../../app/platform/platform.js';
 import { systemToolPath } from '../../app/platform/win32.js';
-import type { ApplyScriptValues } from '../../app/update/apply-script-values.js';
-import { writeApplyScript } from '../../app/update/apply-script.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -90,17 +87,7 @@ async function game(): Promise<void> {
   answer({ program, pid: child.pid, game: JSON.parse(output), exitCode: code });
 }
 
-async function apply(): Promise<void> {
-  const values = JSON.parse(argument) as Omit<ApplyScriptValues, 'pid'> & { updaterDir: string };
-  const { updaterDir, ...rest } = values;
-  const script = await writeApplyScript('win32', updaterDir, { ...rest, pid: process.pid });
-  await platform.startApplyScript(script.path, script.env);
-  answer({ script: script.path });
-  // The script waits for this process to be gone before it moves the file.
-  setTimeout(() => process.exit(0), 200);
-}
-
-const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game, apply };
+const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game };
 const chosen = tasks[task];
 if (!chosen) {
   console.error(`unknown task ${task}`);

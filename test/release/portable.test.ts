@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
@@ -50,6 +51,20 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     assert.equal(readFileSync(nodeExe).includes(utf16('澄岚工坊启动器')), false);
     assert.equal(packageScript.stripSignature(exe), false, 'no signature left to strip');
     assert.deepEqual([packageScript.windowsSubsystem(exe), packageScript.windowsSubsystem(nodeExe)], [2, 3], 'a windowed program, unlike the runtime it is made from');
+  });
+
+  test('its icon group holds the 16, 24, 32, 48 and 256 px images, and none of the runtime\'s own icons is left', async () => {
+    const resources = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'pe-resources.mjs')).href)) as {
+      readResources(exe: string): Array<{ type: number | string; data: Buffer }>;
+      iconResources(exe: string): { groups: Array<{ images: Array<{ size: number }> }>; unused: unknown[] };
+    };
+    const { groups, unused } = resources.iconResources(exe);
+    assert.deepEqual(groups.map((group) => group.images.map((image) => image.size)), [[16, 24, 32, 48, 256]]);
+    assert.deepEqual(unused, []);
+    const runtimeIcons = resources.readResources(nodeExe).filter((r) => r.type === 3).map((r) => r.data);
+    for (const icon of resources.readResources(exe).filter((r) => r.type === 3)) {
+      assert.ok(!runtimeIcons.some((data) => data.equals(icon.data)), 'an icon of the runtime');
+    }
   });
 
   test('--version answers with the launcher\'s name and version', async () => {
