@@ -5,6 +5,8 @@
 // Options: --no-typecheck (the caller checked already), --no-resources (leave the icon and
 // version fields as the runtime has them). The icon and version fields are written by rcedit, a
 // Windows program, run under Wine; without Wine they are left out with a note.
+// Signing (Authenticode, by osslsigncode): --sign-cert FILE --sign-key FILE, or --sign-pfx FILE;
+// --sign-pass-file FILE for the key's password, --sign-timestamp URL for an RFC 3161 authority.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -17,6 +19,7 @@ import { iconFile } from './icon-file.mjs';
 import { pageFiles } from './page-files.mjs';
 import { dropUnusedIcons } from './pe-resources.mjs';
 import { releaseSettingsProblems, TRUST_FILES } from './release-trust.mjs';
+import { signExecutable, signingOptions } from './sign-win.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -257,6 +260,8 @@ export async function packageWindows({
   // Wine's own folder for the Windows tools run here; made on first use.
   winePrefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix'),
   log = console.log,
+  // { cert, key } or { pfx }, optionally passFile and timestamp; unsigned without.
+  sign = null,
 }) {
   checkSettings(origin, trustDir);
   if (typecheck) {
@@ -284,6 +289,8 @@ export async function packageWindows({
     }
     const { inject } = await import('postject');
     await inject(exe, 'NODE_SEA_BLOB', staged.blob, { sentinelFuse: SEA_FUSE });
+    // Last: the signature covers every byte before it.
+    if (sign) signExecutable(exe, sign, '澄岚工坊启动器');
 
     mkdirSync(outDir, { recursive: true });
     const target = join(outDir, releaseFileName(version));
@@ -296,10 +303,12 @@ export async function packageWindows({
       archiveBytes: staged.archiveBytes,
       coreBytes: staged.coreBytes,
       seconds: (Date.now() - started) / 1000,
+      signed: Boolean(sign),
       notes,
     };
     log(`package:win: ${target} (${(figures.bytes / 1048576).toFixed(1)} MiB: runtime ${(figures.runtimeBytes / 1048576).toFixed(1)}, files ${(figures.archiveBytes / 1048576).toFixed(1)}, core ${(figures.coreBytes / 1024).toFixed(0)} KiB) in ${figures.seconds.toFixed(1)} s`);
     for (const note of notes) log(`package:win: note: ${note}`);
+    if (!sign) log('package:win: the executable is unsigned (no --sign-cert/--sign-key or --sign-pfx): Windows warns on its first start');
     return figures;
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -358,6 +367,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
         ...(outDir ? { outDir: resolve(outDir) } : {}),
         typecheck: !args.includes('--no-typecheck'),
         resources: !args.includes('--no-resources'),
+        sign: signingOptions((name) => option(args, name)),
       });
     }
   } catch (error) {

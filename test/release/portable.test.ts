@@ -21,6 +21,8 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
   let wine: Wine;
   let exe: string;
   let notes: string[];
+  let said: string[] = [];
+  let signed: boolean;
   let origin: string;
   let trustDir: string;
   // Where a streamer keeps it: a Chinese folder with a blank.
@@ -32,9 +34,11 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     wine = await useWine();
     origin = `https://127.0.0.1:${await freePort()}`;
     trustDir = await makeTrustDir(join(root, 'trust'));
-    const built = await packageScript.packageWindows({ origin, trustDir, outDir, typecheck: false, winePrefix: wine.prefix, log: () => {} });
+    said = [];
+    const built = await packageScript.packageWindows({ origin, trustDir, outDir, typecheck: false, winePrefix: wine.prefix, log: (line) => said.push(line) });
     exe = built.file;
     notes = built.notes;
+    signed = built.signed;
   });
   after(async () => {
     for (const run of started) await stopUnderWine(run);
@@ -45,6 +49,8 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     assert.equal(basename(exe), `澄岚工坊启动器-${VERSION}-portable.exe`);
     assert.deepEqual(readdirSync(outDir), [basename(exe)]);
     assert.deepEqual(notes, [], 'rcedit ran under Wine');
+    assert.equal(signed, false);
+    assert.ok(said.some((line) => /the executable is unsigned/.test(line)), 'the build says it is unsigned');
     const bytes = readFileSync(exe);
     assert.ok(bytes.includes(utf16('澄岚工坊启动器')), 'product name field');
     assert.ok(bytes.includes(utf16(`${VERSION}.0`)), 'file version field');

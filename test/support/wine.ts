@@ -26,7 +26,8 @@ interface PackageScript {
     resources?: boolean;
     winePrefix?: string;
     log?: (line: string) => void;
-  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; notes: string[] }>;
+    sign?: { cert: string; key: string } | { pfx: string; passFile?: string } | null;
+  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; signed: boolean; notes: string[] }>;
 }
 
 /** The release script, loaded from the sources (it is not compiled into dist). */
