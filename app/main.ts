@@ -14,7 +14,7 @@ import { APP_NAME, APP_USER_MODEL_ID, type Platform } from './platform/platform.
 import { exitForStartupFailure } from './platform/startup-failure.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
-import { AFTER_UPDATE_ARG } from './update/apply-script-values.js';
+import { AFTER_UPDATE_ARG, RESTART_ARGS_VARIABLE } from './update/apply-script-values.js';
 import { AFTER_UPDATE_LOCK_WAIT_MS, confirmUpdateHandover } from './update/update-handover.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
 
@@ -53,6 +53,8 @@ export interface LauncherOptions {
   recordNotifications?: boolean;
   /** Started by the update's apply script: waits a few seconds for the old launcher to let go of the lock. */
   afterUpdate?: boolean;
+  /** The arguments a launcher restarted by a self-update gets again. */
+  restartArgs?: readonly string[];
 }
 
 export interface Notification {
@@ -119,6 +121,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     pid: process.pid,
     // A self-update restarts through the ordinary quit sequence.
     requestQuit: () => void quit(),
+    restartArgs: options.restartArgs ?? [],
   });
 
   const notifications: Notification[] = [];
@@ -272,6 +275,33 @@ function parseCommandLine(argv: readonly string[]): CommandLineOptions {
   return options;
 }
 
+/** What a launcher restarted by a self-update needs again: the same data and window mode. */
+function restartArguments(options: CommandLineOptions): string[] {
+  const args: string[] = [];
+  if (options.window === 'none') args.push('--no-window');
+  if (options.window === 'headless') args.push('--headless');
+  if (options.userDataDir) args.push('--user-data-dir', resolve(options.userDataDir));
+  if (options.browserPath) args.push('--browser', resolve(options.browserPath));
+  return args;
+}
+
+/** The restart arguments of a command line, as a launcher started with it hands them to the apply script. */
+export function commandLineRestartArgs(argv: readonly string[]): string[] {
+  return restartArguments(parseCommandLine(argv));
+}
+
+/** The arguments the apply script handed over, read once and kept from the games' environment. */
+function takeRestartArguments(): string[] {
+  const text = process.env[RESTART_ARGS_VARIABLE];
+  delete process.env[RESTART_ARGS_VARIABLE];
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((arg): arg is string => typeof arg === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export function hasDisplay(env: Env, platformId: string): boolean {
   if (platformId === 'win32' || platformId === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -279,7 +309,9 @@ export function hasDisplay(env: Env, platformId: string): boolean {
 
 /** The command-line entry; the Windows release calls it once its files are in place. */
 export async function runFromCommandLine(): Promise<void> {
-  const args = parseCommandLine(process.argv.slice(2));
+  const given = process.argv.slice(2);
+  // Given arguments come last, so they win over the handed-over ones.
+  const args = parseCommandLine(given.includes(AFTER_UPDATE_ARG) ? [...takeRestartArguments(), ...given] : given);
   if (args.version) {
     console.log(`${APP_NAME} ${APP_VERSION}`);
     return;
@@ -298,6 +330,7 @@ export async function runFromCommandLine(): Promise<void> {
     userDataDir: args.userDataDir,
     browserPath: args.browserPath,
     afterUpdate: args.afterUpdate,
+    restartArgs: restartArguments(args),
   });
   if (handle.refused) {
     console.log(`${APP_NAME}已在运行，已请它把窗口带到前台。`);

@@ -13,6 +13,8 @@ export interface ApplyScriptValues {
   pid: number;
   /** The verified package's size: the target must have it once replaced. */
   size: number;
+  /** The launcher's own arguments that the restarted one (new or old) gets again. */
+  restartArgs?: readonly string[];
   /** How long each wait lasts; the defaults unless a test shortens them. */
   timing?: Partial<ApplyScriptTiming>;
 }
@@ -46,6 +48,12 @@ export const PREVIOUS_SUFFIX = '.old';
 
 /** Passed to a launcher the script starts: the old one may still be letting go of the lock. */
 export const AFTER_UPDATE_ARG = '--after-update';
+
+/**
+ * Carries the restart arguments, as JSON, to the launcher the script starts: through the
+ * environment the command processor never parses them, whatever characters they hold.
+ */
+export const RESTART_ARGS_VARIABLE = 'KORVEL_RESTART_ARGS';
 
 /** The version as it goes into a script's log lines: only characters that no command processor treats specially. */
 export function scriptVersion(version: string): string {

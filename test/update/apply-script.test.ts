@@ -83,6 +83,21 @@ describe('apply-update.cmd', () => {
     }
   });
 
+  test('the restart arguments travel as JSON in the environment, never in the script text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-cmd-'));
+    try {
+      const restartArgs = ['--no-window', '--user-data-dir', 'D:\\主播 & del %PATH% "q" ^ !x!'];
+      for (const platformId of ['win32', 'linux']) {
+        const written = await writeApplyScript(platformId, dir, { ...values, restartArgs });
+        assert.deepEqual(JSON.parse(written.env.KORVEL_RESTART_ARGS!), restartArgs, platformId);
+        assert.ok(!readFileSync(written.path, 'utf8').includes('主播 &'), platformId);
+      }
+      assert.equal((await writeApplyScript('win32', dir, values)).env.KORVEL_RESTART_ARGS, undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('inserted values cannot change what a line does', () => {
     // An expanded value is not expanded again: percent signs stay as they are.
     const percent = 'D:\\100%完成\\%PATH%\\澄岚工坊启动器.exe';

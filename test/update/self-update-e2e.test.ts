@@ -26,10 +26,11 @@ test('a launcher started through its portable executable updates itself and come
   mkdirSync(appDir);
   const standIn = join(appDir, '澄岚工坊启动器.exe');
   writeFileSync(standIn, '#!/bin/sh\necho old >> "$KORVEL_E2E_MARKER"\n', { mode: 0o755 });
-  const marker = join(root, 'started-launcher.json');
+  const pidFile = join(root, 'new-launcher.pid');
   const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
-  // The new "executable" starts a real launcher core with the arguments the script gives it.
-  const newLauncher = Buffer.from(`#!/bin/sh\nexec ${quote(process.execPath)} ${quote(join(here, 'launcher-after-update.js'))} "$@"\n`);
+  // The new "executable" runs the launcher's own command-line entry with the arguments the script gives it.
+  const entry = join(here, '..', '..', 'app', 'main.js');
+  const newLauncher = Buffer.from(`#!/bin/sh\necho $$ > ${quote(pidFile)}\nexec ${quote(process.execPath)} ${quote(entry)} "$@"\n`);
   workshop.switches.updateOffered = true;
   workshop.switches.updatePackage = newLauncher;
 
@@ -41,10 +42,7 @@ test('a launcher started through its portable executable updates itself and come
       LOCALAPPDATA: localAppData,
       KORVEL_CONTENT_ROOT: join(root, 'content'),
       PORTABLE_EXECUTABLE_FILE: standIn,
-      KORVEL_E2E_MARKER: marker,
-      KORVEL_E2E_ORIGIN: workshop.origin,
-      KORVEL_E2E_ASSETS: workshop.assetsDir,
-      KORVEL_E2E_USER_DATA: userData,
+      KORVEL_E2E_MARKER: join(root, 'old-launcher-started.txt'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -57,9 +55,12 @@ test('a launcher started through its portable executable updates itself and come
   const updater = join(localAppData, 'KorvelDezivezu', 'updater');
   const script = join(updater, 'apply-update.sh');
   await waitFor(() => !existsSync(script), 'the script to end', 20_000);
-  const started = JSON.parse(readFileSync(marker, 'utf8')) as { pid: number; refused: boolean; args: string[] };
+  await waitFor(() => existsSync(pidFile), 'the new launcher');
+  const pid = Number(readFileSync(pidFile, 'utf8'));
   try {
-    assert.deepEqual({ refused: started.refused, args: started.args }, { refused: false, args: ['--after-update'] });
+    // Started with --after-update alone, it found its data directory and window mode handed over.
+    await waitFor(() => !existsSync(`${standIn}.old`), 'the new launcher to take the lock', 20_000);
+    assert.equal(await askRunningInstance('linux', userData), true, 'the new launcher holds the lock on the same data');
     assert.deepEqual(readFileSync(standIn), newLauncher);
     for (const gone of [`${standIn}.update`, `${standIn}.old`, join(localAppData, 'KorvelDezivezu', '.updates', 'korvel-workshop-launcher-1.6.0.exe')]) {
       assert.equal(existsSync(gone), false, gone);
@@ -68,10 +69,10 @@ test('a launcher started through its portable executable updates itself and come
     assert.match(updaterLog, /updater-start version=1\.6\.0\n/);
     assert.match(updaterLog, /\nupdated-and-restarted version=1\.6\.0\n$/);
     assert.match(readFileSync(join(userData, 'launcher.log'), 'utf8'), /\[system\] 工坊更新包校验通过，正在替换并重启到 v1\.6\.0\n/);
-    assert.equal(await askRunningInstance('linux', userData), true, 'the new launcher holds the lock');
+    assert.equal(existsSync(join(root, 'old-launcher-started.txt')), false, 'the old executable never ran again');
   } finally {
-    process.kill(started.pid, 'SIGTERM');
-    await waitFor(() => !isAlive(started.pid), 'the new launcher to quit');
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => !isAlive(pid), 'the new launcher to quit');
   }
 });
 
