@@ -247,6 +247,15 @@ function refusedHandle(userDataDir: string): LauncherHandle {
   };
 }
 
+/** Whether the built entry is a development build of the executable (local workshop, control channel). */
+export function isDevelopmentBuild(appFilesDir: string = here): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { development?: unknown }).development === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The build-time settings written next to the built entry. */
 export function readBuildSettings(appFilesDir: string = here): BuildSettings {
   const raw = JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { serviceOrigin: string };
@@ -342,6 +351,10 @@ export async function runFromCommandLine(): Promise<void> {
     // Nothing else holds the process open when there is no browser.
     const keepAlive = setInterval(() => {}, 1 << 30);
     void handle.closed.then(() => clearInterval(keepAlive));
+    if (isDevelopmentBuild()) {
+      const { startControlChannel } = await import('./platform/control-channel.js');
+      startControlChannel(handle);
+    }
   }
   const stop = () => void handle.quit();
   // A closed terminal (SIGHUP; on Windows also a closed console) and Ctrl+Break quit as Ctrl+C does.
