@@ -2,7 +2,7 @@
 // for real. One prefix serves a whole test run: the test files of a run share their runner as
 // parent, so the prefix is named after it, made by the first file and removed by the last.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +19,8 @@ interface PackageScript {
   stripSignature(exe: string): boolean;
   windowsSubsystem(exe: string): number;
   packageWindows(options: {
+    dev?: boolean;
+    version?: string;
     origin: string;
     trustDir: string;
     outDir?: string;
@@ -27,7 +29,7 @@ interface PackageScript {
     winePrefix?: string;
     log?: (line: string) => void;
     sign?: { cert: string; key: string } | { pfx: string; passFile?: string } | null;
-  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; signed: boolean; notes: string[] }>;
+  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; signed: boolean; version: string; development: boolean; notes: string[] }>;
 }
 
 /** The release script, loaded from the sources (it is not compiled into dist). */
@@ -194,7 +196,7 @@ let runs = 0;
 export function startUnderWine(
   wine: Wine,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; cwd?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; cwd?: string; stdin?: number } = {},
 ): WineProcess {
   const outputDir = join(`${prefix}.users`, `out-${process.pid}-${runs++}`);
   mkdirSync(outputDir, { recursive: true });
@@ -205,7 +207,7 @@ export function startUnderWine(
   const child = spawn(wineBinary!, [...args], {
     env: { ...wine.env, ...options.env },
     cwd: options.cwd,
-    stdio: ['ignore', out, err],
+    stdio: [options.stdin ?? 'ignore', out, err],
   });
   closeSync(out);
   closeSync(err);
@@ -278,4 +280,71 @@ export async function standInExecutable(entry: string, out: string): Promise<str
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+export interface ControlledLauncher {
+  run: WineProcess;
+  /** Calls a bridge operation through the control channel; resolves with its result. */
+  call(operation: string, argument?: unknown, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The notifications printed so far, of one kind. */
+  notifications(kind: string): unknown[];
+  /** Sends the quit and waits for the process to end. */
+  quit(): Promise<WineRun>;
+}
+
+/**
+ * A development build of the executable under Wine, driven through its control channel. Its
+ * standard input is a named pipe: Wine hands the runtime a pipe from here as a socket it cannot
+ * open, while a FIFO it can read.
+ */
+export function controlUnderWine(wine: Wine, args: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): ControlledLauncher {
+  const fifo = join(`${prefix}.users`, `control-${process.pid}-${runs}`);
+  mkdirSync(dirname(fifo), { recursive: true });
+  rmSync(fifo, { force: true });
+  const made = spawnSync('mkfifo', [fifo]);
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
+  // Read and write: opening does not wait for a reader, and the reader never sees an end.
+  const input = openSync(fifo, 'r+');
+  const run = startUnderWine(wine, args, { ...options, stdin: input });
+  void run.done.then(() => {
+    closeSync(input);
+    rmSync(fifo, { force: true });
+  });
+  let next = 1;
+  const lines = () =>
+    run
+      .output()
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('{'))
+      .map((line) => {
+        try {
+          return JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          return {};
+        }
+      });
+  const send = (request: Record<string, unknown>) => writeSync(input, `${JSON.stringify(request)}\n`);
+  return {
+    run,
+    async call(operation, argument, timeoutMs = 120_000) {
+      const id = next++;
+      send({ id, op: operation, arg: argument });
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const answer = lines().find((line) => line.id === id);
+        if (answer) {
+          if ('error' in answer) throw new Error(`${operation}: ${String(answer.error)}`);
+          return answer.result as Record<string, unknown>;
+        }
+        if (run.child.exitCode !== null || run.child.signalCode !== null) throw new Error(`the launcher ended before answering ${operation}: ${run.output()}`);
+        if (Date.now() > deadline) throw new Error(`no answer to ${operation} within ${timeoutMs} ms`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    },
+    notifications: (kind) => lines().filter((line) => line.notification === kind).map((line) => line.payload),
+    async quit() {
+      if (run.child.exitCode === null && run.child.signalCode === null) send({ id: next++, op: 'quit' });
+      return run.done;
+    },
+  };
 }
