@@ -68,15 +68,26 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
   const gameDir = () => join(appDir, 'KorvelDezivezuData', '.runtime', managedDirectoryName('quarrow'));
   const running = async () => (await consoleStatus(ports.proxy))?.ok === true;
 
-  const start = (extra: string[] = []) => {
-    const launcher = controlUnderWine(wine, [exe, '--no-window', '--user-data-dir', userDataDir(), ...extra], { timeoutMs: 300_000 });
+  /**
+   * One launcher for one test: whatever the test leaves, the launcher and its games are ended
+   * afterwards (a launcher left holding the lock would refuse the next test's).
+   */
+  const withLauncher = async (work: (launcher: ControlledLauncher) => Promise<void>) => {
+    const launcher = controlUnderWine(wine, [exe, '--no-window', '--user-data-dir', userDataDir()], { timeoutMs: 300_000 });
     launchers.push(launcher);
-    return launcher;
+    try {
+      await work(launcher);
+    } finally {
+      const quitting = launcher.quit();
+      await Promise.race([quitting, new Promise((done) => setTimeout(done, 15_000))]);
+      await stopUnderWine(launcher.run);
+      while (gamePids.length > 0) await endGame(gamePids.pop()!);
+    }
   };
   /** Ends a game left running, by its Windows process id. */
   const endGame = async (pid: number) => {
     await execute(wineBinary!, ['taskkill', '/PID', String(pid), '/F'], { env: wine.env }).catch(() => {});
-    await until(async () => !(await running()), 'the game to end');
+    await until(async () => !(await running()), 'the game to end', 30_000);
   };
   const launch = async (launcher: ControlledLauncher) => {
     const launched = await launcher.call('launchGame', 'quarrow');
@@ -111,26 +122,26 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
   });
 
   test('signs in, installs the Windows sample game in hidden folders, launches it, sees its console, and stops it', async () => {
-    const launcher = start();
-    assert.equal((await launcher.call('login', { username: workshop.demo.username, password: workshop.demo.password })).ok, true);
-    await launcher.call('getState');
-    const installed = await launcher.call('downloadGame', 'quarrow', 300_000);
-    assert.equal(installed.ok, true, JSON.stringify(installed));
-    assert.equal((await launcher.call('selectGame', 'quarrow')).ok, true);
-    assert.ok(existsSync(join(gameDir(), 'runtime', 'node.exe')));
-    assert.equal(statSync(join(gameDir(), 'runtime', 'node.exe')).size, statSync(windowsNodePath(REPO_ROOT)).size);
-    const attrib = await runUnderWine(wine, ['attrib', windowsPath(join(appDir, 'KorvelDezivezuData', '.runtime'))], { timeoutMs: 60_000 });
-    assert.match(attrib.stdout.slice(0, 12), /H/, attrib.stdout);
+    await withLauncher(async (launcher) => {
+      assert.equal((await launcher.call('login', { username: workshop.demo.username, password: workshop.demo.password })).ok, true);
+      await launcher.call('getState');
+      const installed = await launcher.call('downloadGame', 'quarrow', 300_000);
+      assert.equal(installed.ok, true, JSON.stringify(installed));
+      assert.equal((await launcher.call('selectGame', 'quarrow')).ok, true);
+      assert.ok(existsSync(join(gameDir(), 'runtime', 'node.exe')));
+      assert.equal(statSync(join(gameDir(), 'runtime', 'node.exe')).size, statSync(windowsNodePath(REPO_ROOT)).size);
+      const attrib = await runUnderWine(wine, ['attrib', windowsPath(join(appDir, 'KorvelDezivezuData', '.runtime'))], { timeoutMs: 60_000 });
+      assert.match(attrib.stdout.slice(0, 12), /H/, attrib.stdout);
 
-    await launch(launcher);
-    const status = await consoleStatus(ports.proxy);
-    assert.equal(status?.gameId, 'quarrow');
-    await until(() => launcher.notifications('onLog').some((entry) => (entry as { stream?: string }).stream === 'stdout'), 'the game\'s output in the launcher');
+      await launch(launcher);
+      const status = await consoleStatus(ports.proxy);
+      assert.equal(status?.gameId, 'quarrow');
+      await until(() => launcher.notifications('onLog').some((entry) => (entry as { stream?: string }).stream === 'stdout'), 'the game\'s output in the launcher');
 
-    assert.equal((await launcher.call('stopGame')).ok, true);
-    await until(async () => !(await running()), 'the game to end', 30_000);
-    await until(() => launcher.notifications('onGameExit').length === 1, 'the exit notification');
-    await launcher.quit();
+      assert.equal((await launcher.call('stopGame')).ok, true);
+      await until(async () => !(await running()), 'the game to end', 30_000);
+      await until(() => launcher.notifications('onGameExit').length === 1, 'the exit notification');
+    });
   });
 
   const quits: Array<[string, boolean]> = [
@@ -139,39 +150,40 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
   ];
   for (const [name, closeGameOnExit] of quits) {
     test(name, async () => {
-      const launcher = start();
-      assert.equal((await launcher.call('saveSettings', { closeGameOnExit })).ok, true);
-      const pid = await launch(launcher);
-      const ended = await launcher.quit();
-      assert.equal(ended.code, 0);
-      if (closeGameOnExit) {
-        await until(async () => !(await running()), 'the game to end with the launcher', 30_000);
-      } else {
-        await new Promise((done) => setTimeout(done, 3000));
-        assert.equal(await running(), true, 'the game outlives the launcher');
-        await endGame(pid);
-      }
+      await withLauncher(async (launcher) => {
+        assert.equal((await launcher.call('saveSettings', { closeGameOnExit })).ok, true);
+        await launch(launcher);
+        const ended = await launcher.quit();
+        assert.equal(ended.code, 0);
+        if (closeGameOnExit) {
+          await until(async () => !(await running()), 'the game to end with the launcher', 30_000);
+        } else {
+          await new Promise((done) => setTimeout(done, 3000));
+          assert.equal(await running(), true, 'the game outlives the launcher');
+        }
+      });
     });
   }
 
   test('a killed launcher leaves the game running', async () => {
-    const launcher = start();
-    assert.equal((await launcher.call('saveSettings', { closeGameOnExit: true })).ok, true);
-    const pid = await launch(launcher);
-    await stopUnderWine(launcher.run);
-    await new Promise((done) => setTimeout(done, 3000));
-    assert.equal(await running(), true, 'the game outlives a killed launcher');
-    await endGame(pid);
+    await withLauncher(async (launcher) => {
+      assert.equal((await launcher.call('saveSettings', { closeGameOnExit: true })).ok, true);
+      await launch(launcher);
+      await stopUnderWine(launcher.run);
+      await new Promise((done) => setTimeout(done, 3000));
+      assert.equal(await running(), true, 'the game outlives a killed launcher');
+    });
   });
 
   test('a self-update to a newer development build ends with one launcher, of the new version, holding the lock', async () => {
     workshop.switches.updateOffered = true;
     workshop.switches.updatePackage = readFileSync(newer);
-    const launcher = start();
-    const answer = await launcher.call('installClientUpdate', undefined, 300_000);
-    assert.deepEqual(answer, { ok: true, restarting: true, version: '1.6.0' });
-    const ended = await launcher.run.done;
-    assert.equal(ended.code, 0, 'the old launcher quit by itself');
+    await withLauncher(async (launcher) => {
+      const answer = await launcher.call('installClientUpdate', undefined, 300_000);
+      assert.deepEqual(answer, { ok: true, restarting: true, version: '1.6.0' });
+      const ended = await launcher.run.done;
+      assert.equal(ended.code, 0, 'the old launcher quit by itself');
+    });
 
     const updater = `${wine.userProfile}\\AppData\\Local\\KorvelDezivezu\\updater`;
     const log = () => (existsSync(wine.onDriveC(`${updater}\\updater.log`)) ? readFileSync(wine.onDriveC(`${updater}\\updater.log`), 'utf8') : '');
