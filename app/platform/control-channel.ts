@@ -3,9 +3,10 @@
 // answers and notifications as JSON lines on standard output:
 //   in:  {"id": 1, "op": "login", "arg": {...}}      {"id": 2, "op": "quit"}
 //   out: {"id": 1, "result": {...}}                   {"notification": "onGameExit", "payload": {...}}
-// Standard input is read by blocking reads in a worker: under Wine the Windows runtime cannot
-// open a pipe as a stream (EBADF), but it reads from its descriptor.
-import { Worker } from 'node:worker_threads';
+// Standard input is a pipe or a file that the driver appends its lines to.
+import { fstatSync, readSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import { errorMessage } from '../error-detail.js';
 
 export interface ControlTarget {
   call(operation: string, argument?: unknown): Promise<unknown>;
@@ -52,26 +53,48 @@ export function lineSplitter(onLine: (line: string) => void): { push(text: strin
   };
 }
 
-const STDIN_READER = `
-const { parentPort } = require('node:worker_threads');
-const { readSync } = require('node:fs');
-const { StringDecoder } = require('node:string_decoder');
-const decoder = new StringDecoder('utf8');
-const buffer = Buffer.alloc(65536);
-const pause = new Int32Array(new SharedArrayBuffer(4));
-for (;;) {
-  let read = 0;
+/** How often a file given as standard input is read again for lines appended since. */
+const FILE_POLL_MS = 100;
+
+/**
+ * Hands on the text of standard input as it comes. A file is read again every little while
+ * from where the last read ended: under Wine the Windows runtime cannot open a pipe from Linux
+ * as a stream (EBADF), so a tool there appends its lines to a file instead. A blocking read in a
+ * worker is no way out: the process could not exit while the read waits.
+ */
+function readStandardInput(onText: (text: string) => void, onProblem: (text: string) => void): void {
+  let isFile = false;
   try {
-    read = readSync(0, buffer, 0, buffer.length, null);
-  } catch (error) {
-    if (error.code === 'EAGAIN') { Atomics.wait(pause, 0, 0, 20); continue; }
-    if (error.code !== 'EOF') parentPort.postMessage({ failed: String(error.message) });
-    read = 0;
+    isFile = fstatSync(0).isFile();
+  } catch {
+    // no standard input at all: the stream below says why
   }
-  if (read === 0) { parentPort.postMessage({ end: true }); break; }
-  parentPort.postMessage({ text: decoder.write(buffer.subarray(0, read)) });
+  if (isFile) {
+    const decoder = new StringDecoder('utf8');
+    const buffer = Buffer.alloc(65536);
+    const poll = setInterval(() => {
+      try {
+        for (let read = readSync(0, buffer, 0, buffer.length, null); read > 0; read = readSync(0, buffer, 0, buffer.length, null)) {
+          onText(decoder.write(buffer.subarray(0, read)));
+        }
+      } catch (error) {
+        clearInterval(poll);
+        onProblem(errorMessage(error));
+      }
+    }, FILE_POLL_MS);
+    poll.unref();
+    return;
+  }
+  try {
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => onText(chunk));
+    process.stdin.on('error', (error) => onProblem(error.message));
+    // Standard input alone does not hold the launcher open.
+    process.stdin.unref();
+  } catch (error) {
+    onProblem(errorMessage(error));
+  }
 }
-`;
 
 /** Serves the channel on this process's standard input and output until the process ends. */
 export function startControlChannel(target: ControlTarget, write: (line: string) => void = (line) => void process.stdout.write(`${line}\n`)): void {
@@ -84,12 +107,8 @@ export function startControlChannel(target: ControlTarget, write: (line: string)
       if (answer !== null) write(answer);
     });
   });
-  const reader = new Worker(STDIN_READER, { eval: true });
-  reader.unref();
-  reader.on('message', (message: { text?: string; end?: boolean; failed?: string }) => {
-    if (message.text) lines.push(message.text);
-    if (message.end) lines.end();
-    if (message.failed) write(JSON.stringify({ error: `standard input: ${message.failed}` }));
-  });
-  reader.on('error', (error) => write(JSON.stringify({ error: `standard input: ${error.message}` })));
+  readStandardInput(
+    (text) => lines.push(text),
+    (problem) => write(JSON.stringify({ error: `standard input: ${problem}` })),
+  );
 }

@@ -72,10 +72,11 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
    * One launcher for one test: whatever the test leaves, the launcher and its games are ended
    * afterwards (a launcher left holding the lock would refuse the next test's).
    */
-  const withLauncher = async (work: (launcher: ControlledLauncher) => Promise<void>) => {
+  const withLauncher = async (work: (launcher: ControlledLauncher) => Promise<void>, signIn = true) => {
     const launcher = controlUnderWine(wine, [exe, '--no-window', '--user-data-dir', userDataDir()], { timeoutMs: 300_000 });
     launchers.push(launcher);
     try {
+      if (signIn) await login(launcher);
       await work(launcher);
     } finally {
       const quitting = launcher.quit();
@@ -88,6 +89,10 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
   const endGame = async (pid: number) => {
     await execute(wineBinary!, ['taskkill', '/PID', String(pid), '/F'], { env: wine.env }).catch(() => {});
     await until(async () => !(await running()), 'the game to end', 30_000);
+  };
+  const login = async (launcher: ControlledLauncher) => {
+    const answer = await launcher.call('login', { username: workshop.demo.username, password: workshop.demo.password });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
   };
   const launch = async (launcher: ControlledLauncher) => {
     const launched = await launcher.call('launchGame', 'quarrow');
@@ -105,8 +110,10 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
     const pkg = await buildSamplePackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-1.0.0-sample-win-x64', outDir: join(root, 'packages'), ports, windowsNode: node });
     await workshop.publishPackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-1.0.0-sample-win-x64', filePath: pkg.path, ports });
     const common = { dev: true, origin: workshop.origin, trustDir: workshop.assetsDir, typecheck: false, winePrefix: wine.prefix, log: () => {} };
+    const built = Date.now();
     exe = (await packageScript.packageWindows({ ...common, outDir: appDir })).file;
     newer = (await packageScript.packageWindows({ ...common, version: '1.6.0-dev', resources: false, outDir: join(root, 'newer') })).file;
+    process.stderr.write(`wine-e2e: both builds in ${((Date.now() - built) / 1000).toFixed(1)} s\n`);
   });
   after(async () => {
     for (const launcher of launchers) await stopUnderWine(launcher.run);
@@ -123,7 +130,7 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
 
   test('signs in, installs the Windows sample game in hidden folders, launches it, sees its console, and stops it', async () => {
     await withLauncher(async (launcher) => {
-      assert.equal((await launcher.call('login', { username: workshop.demo.username, password: workshop.demo.password })).ok, true);
+      await login(launcher);
       await launcher.call('getState');
       const installed = await launcher.call('downloadGame', 'quarrow', 300_000);
       assert.equal(installed.ok, true, JSON.stringify(installed));
@@ -141,7 +148,7 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
       assert.equal((await launcher.call('stopGame')).ok, true);
       await until(async () => !(await running()), 'the game to end', 30_000);
       await until(() => launcher.notifications('onGameExit').length === 1, 'the exit notification');
-    });
+    }, false);
   });
 
   const quits: Array<[string, boolean]> = [

@@ -2,7 +2,7 @@
 // for real. One prefix serves a whole test run: the test files of a run share their runner as
 // parent, so the prefix is named after it, made by the first file and removed by the last.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -294,22 +294,17 @@ export interface ControlledLauncher {
 
 /**
  * A development build of the executable under Wine, driven through its control channel. Its
- * standard input is a named pipe: Wine hands the runtime a pipe from here as a socket it cannot
- * open, while a FIFO it can read.
+ * standard input is a file the lines are appended to: Wine hands the runtime a pipe from here as
+ * a socket it cannot open, and a blocking read of a FIFO would keep it from exiting.
  */
 export function controlUnderWine(wine: Wine, args: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): ControlledLauncher {
-  const fifo = join(`${prefix}.users`, `control-${process.pid}-${runs}`);
-  mkdirSync(dirname(fifo), { recursive: true });
-  rmSync(fifo, { force: true });
-  const made = spawnSync('mkfifo', [fifo]);
-  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr}`);
-  // Read and write: opening does not wait for a reader, and the reader never sees an end.
-  const input = openSync(fifo, 'r+');
+  const inputPath = join(`${prefix}.users`, `control-${process.pid}-${runs}`);
+  mkdirSync(dirname(inputPath), { recursive: true });
+  writeFileSync(inputPath, '');
+  const input = openSync(inputPath, 'r');
   const run = startUnderWine(wine, args, { ...options, stdin: input });
-  void run.done.then(() => {
-    closeSync(input);
-    rmSync(fifo, { force: true });
-  });
+  closeSync(input);
+  void run.done.then(() => rmSync(inputPath, { force: true }));
   let next = 1;
   const lines = () =>
     run
@@ -323,7 +318,7 @@ export function controlUnderWine(wine: Wine, args: readonly string[], options: {
           return {};
         }
       });
-  const send = (request: Record<string, unknown>) => writeSync(input, `${JSON.stringify(request)}\n`);
+  const send = (request: Record<string, unknown>) => appendFileSync(inputPath, `${JSON.stringify(request)}\n`);
   return {
     run,
     async call(operation, argument, timeoutMs = 120_000) {
