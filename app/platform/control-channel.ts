@@ -72,9 +72,12 @@ function readStandardInput(onText: (text: string) => void, onProblem: (text: str
   if (isFile) {
     const decoder = new StringDecoder('utf8');
     const buffer = Buffer.alloc(65536);
+    // Read at explicit offsets: Wine does not move a file's own position on past what it once saw as the end.
+    let position = 0;
     const poll = setInterval(() => {
       try {
-        for (let read = readSync(0, buffer, 0, buffer.length, null); read > 0; read = readSync(0, buffer, 0, buffer.length, null)) {
+        for (let read = readSync(0, buffer, 0, buffer.length, position); read > 0; read = readSync(0, buffer, 0, buffer.length, position)) {
+          position += read;
           onText(decoder.write(buffer.subarray(0, read)));
         }
       } catch (error) {
