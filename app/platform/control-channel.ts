@@ -63,11 +63,12 @@ const FILE_POLL_MS = 100;
  * worker is no way out: the process could not exit while the read waits.
  */
 function readStandardInput(onText: (text: string) => void, onProblem: (text: string) => void): void {
-  let isFile = false;
+  let isFile: boolean;
   try {
     isFile = fstatSync(0).isFile();
   } catch {
-    // no standard input at all: the stream below says why
+    // Wine's runtime cannot stat a file handed in from Linux, though it reads it.
+    isFile = true;
   }
   if (isFile) {
     const decoder = new StringDecoder('utf8');
