@@ -13,8 +13,9 @@
 // Every step is judged by the files it leaves, never by errorlevel after move: Wine's move keeps
 // the errorlevel of the command before it, and Windows' is not reliable either. The wait for the
 // old launcher does not rest on tasklist alone (Wine's lists nothing): setting the old file aside
-// is retried until its process has let go of it. Blocks use no variable set inside them and
-// delayed expansion is off, so "!" in a path stays a "!".
+// is retried until its process has let go of it. There are no parenthesised blocks (they would
+// expand their variables once, before any of their lines ran), and delayed expansion is off, so
+// a "!" in a path stays a "!".
 import {
   AFTER_UPDATE_ARG, checkPid, checkSize, PREVIOUS_SUFFIX, scriptTiming, scriptVersion, WIN32_TIMING, type ApplyScriptValues,
 } from './apply-script-values.js';

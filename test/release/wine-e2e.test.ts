@@ -76,7 +76,11 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
     const launcher = controlUnderWine(wine, [exe, '--no-window', '--user-data-dir', userDataDir()], { timeoutMs: 300_000 });
     launchers.push(launcher);
     try {
-      if (signIn) await login(launcher);
+      // Signed in and with the catalog read, as the window would have it: the catalog names the game's ports.
+      if (signIn) {
+        await login(launcher);
+        await launcher.call('getState');
+      }
       await work(launcher);
     } finally {
       const quitting = launcher.quit();
@@ -110,10 +114,8 @@ describe('the development executable under Wine, end to end', { skip: wineSkip }
     const pkg = await buildSamplePackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-1.0.0-sample-win-x64', outDir: join(root, 'packages'), ports, windowsNode: node });
     await workshop.publishPackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-1.0.0-sample-win-x64', filePath: pkg.path, ports });
     const common = { dev: true, origin: workshop.origin, trustDir: workshop.assetsDir, typecheck: false, winePrefix: wine.prefix, log: () => {} };
-    const built = Date.now();
     exe = (await packageScript.packageWindows({ ...common, outDir: appDir })).file;
     newer = (await packageScript.packageWindows({ ...common, version: '1.6.0-dev', resources: false, outDir: join(root, 'newer') })).file;
-    process.stderr.write(`wine-e2e: both builds in ${((Date.now() - built) / 1000).toFixed(1)} s\n`);
   });
   after(async () => {
     for (const launcher of launchers) await stopUnderWine(launcher.run);
