@@ -292,6 +292,7 @@ export async function packageWindows({
 }) {
   checkSettings(origin, trustDir, dev);
   if (!dev && version !== appVersion()) throw new Error(`a release build has the project's version ${appVersion()}, not ${version}`);
+  if (dev && !version.endsWith(DEV_VERSION_SUFFIX)) throw new Error(`a development build's version ends in ${DEV_VERSION_SUFFIX}: ${version}`);
   if (typecheck) {
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     for (const project of ['tsconfig.json', join('app', 'renderer', 'tsconfig.json')]) {
