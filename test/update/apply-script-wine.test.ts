@@ -48,25 +48,32 @@ describe('apply-update.cmd under Wine', { skip: wineSkip }, () => {
     for (const run of started) await stopUnderWine(run);
   });
 
-  test('Wine\'s cmd puts the old launcher back when the new one never starts, and leaves neither the update nor itself', async () => {
-    // Wine quotes a path with blanks on its way in from here, which cmd /s would strip: this script's folder has none.
-    const paths = layout('cmd', '用户主播');
-    writeFileSync(paths.target, 'old launcher');
-    writeFileSync(paths.update, 'new launcher 1.6.0');
-    // No such process, and a "launcher" that cannot start: the script sets the old one aside,
-    // moves the new one in, waits two steps for the lock and puts the old one back.
-    const script = await writeApplyScript('win32', paths.updaterDir, {
-      logPath: windowsPath(paths.logPath), version: '1.6.0', downloadedFile: windowsPath(paths.update), target: windowsPath(paths.target),
-      pid: 65_532, size: statSync(paths.update).size, timing: { startSteps: 2 },
+  // A "launcher" that cannot start, or an update of another size than announced: either way
+  // the old file goes back, judged by the files alone.
+  const rollbacks: Array<[string, number, RegExp]> = [
+    ['the new launcher never takes the lock', 0, /update-failed: the new launcher did not start\r?\nupdate-failed: the old launcher is restored\r?\n$/],
+    ['the update is not of the announced size', 1, /update-failed: the new launcher could not be put in place\r?\nupdate-failed: the old launcher is restored\r?\n$/],
+  ];
+  for (const [name, sizeOff, expected] of rollbacks) {
+    test(`Wine's cmd puts the old launcher back when ${name}, and leaves neither the update nor itself`, async () => {
+      // Wine quotes a path with blanks on its way in from here, which cmd /s would strip: this script's folder has none.
+      const paths = layout(`cmd-${sizeOff}`, '用户主播');
+      writeFileSync(paths.target, 'old launcher');
+      writeFileSync(paths.update, 'new launcher 1.6.0');
+      // No such process: the script sets the old one aside, moves the new one in, waits two steps for the lock.
+      const script = await writeApplyScript('win32', paths.updaterDir, {
+        logPath: windowsPath(paths.logPath), version: '1.6.0', downloadedFile: windowsPath(paths.update), target: windowsPath(paths.target),
+        pid: 65_532, size: statSync(paths.update).size + sizeOff, timing: { startSteps: 2 },
+      });
+      const result = await runUnderWine(wine, ['cmd', '/d', '/s', '/c', windowsPath(script.path)], { env: script.env, timeoutMs: 60_000 });
+      assert.notEqual(result.code, null);
+      assert.equal(readFileSync(paths.target, 'utf8'), 'old launcher');
+      for (const gone of [paths.update, paths.old, paths.script]) assert.equal(existsSync(gone), false, gone);
+      const log = readLog(paths.logPath);
+      assert.match(log, /^\[[^\]]+\] updater-start version=1\.6\.0\r?\n/);
+      assert.match(log, expected);
     });
-    const result = await runUnderWine(wine, ['cmd', '/d', '/s', '/c', windowsPath(script.path)], { env: script.env, timeoutMs: 60_000 });
-    assert.notEqual(result.code, null);
-    assert.equal(readFileSync(paths.target, 'utf8'), 'old launcher');
-    for (const gone of [paths.update, paths.old, paths.script]) assert.equal(existsSync(gone), false, gone);
-    const log = readLog(paths.logPath);
-    assert.match(log, /^\[[^\]]+\] updater-start version=1\.6\.0\r?\n/);
-    assert.match(log, /update-failed: the new launcher did not start\r?\nupdate-failed: the old launcher is restored\r?\n$/);
-  });
+  }
 
   describe('with stand-in launchers that take the real lock', () => {
     let exe: string;

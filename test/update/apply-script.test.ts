@@ -41,7 +41,7 @@ describe('apply-update.cmd', () => {
     assert.ok(expanded.includes(`move /Y "${target}" "${target}.old" >>"${log}" 2>&1`));
     assert.ok(expanded.includes(`move /Y "${source}" "${target}" >>"${log}" 2>&1`));
     assert.ok(expanded.includes(`move /Y "${target}.old" "${target}" >>"${log}" 2>&1`));
-    assert.ok(expanded.includes(`if not "%new_size%"=="${values.size}" goto put_back`), 'the new file is known by its size');
+    assert.ok(expanded.includes(`if not "%new_size%"=="${values.size}" goto not_put`), 'the new file is known by its size');
     assert.equal(expanded[2], `>>"${log}" echo [%date% %time%] updater-start version=1.6.0`);
   });
 
