@@ -47,6 +47,8 @@ export interface CoreOptions {
   executablePath?: string | null;
   /** The launcher's whole quit sequence (core, window, lock), for the restart after a self-update. */
   requestQuit?: () => void;
+  /** The arguments a launcher restarted by a self-update gets again. */
+  restartArgs?: readonly string[];
 }
 
 export interface Core {
@@ -208,6 +210,7 @@ export function createCore(options: CoreOptions): Core {
     userDataDir: options.userDataDir,
     run: { built: Boolean(options.executablePath), executablePath: options.executablePath ?? '' },
     pid: options.pid,
+    restartArgs: options.restartArgs ?? [],
     platform,
     gate,
     downloader: createReleaseDownloader({

@@ -15,6 +15,8 @@ import { exitForStartupFailure } from './platform/startup-failure.js';
 import { WINDOWS_HELPER_FILE } from './platform/win32.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './platform/time.js';
 import type { WindowBrowser, WindowShell } from './platform/shell/window-shell.js';
+import { AFTER_UPDATE_ARG, RESTART_ARGS_VARIABLE } from './update/apply-script-values.js';
+import { AFTER_UPDATE_LOCK_WAIT_MS, confirmUpdateHandover } from './update/update-handover.js';
 import type { Env, NotificationKind, WindowAction } from './types.js';
 import { keepRunningOnUncaught } from './uncaught.js';
 
@@ -51,6 +53,10 @@ export interface LauncherOptions {
   windowDebugging?: boolean;
   /** Keeps every notification on the handle, for tests; a real run keeps none (game output alone is unbounded). */
   recordNotifications?: boolean;
+  /** Started by the update's apply script: waits a few seconds for the old launcher to let go of the lock. */
+  afterUpdate?: boolean;
+  /** The arguments a launcher restarted by a self-update gets again. */
+  restartArgs?: readonly string[];
 }
 
 export interface Notification {
@@ -92,10 +98,15 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
       core.log.sendLog('system', '检测到再次启动，已将现有窗口带到前台');
       shell.bringToFront().catch(() => {});
     },
+    lockWaitMs: options.afterUpdate ? AFTER_UPDATE_LOCK_WAIT_MS : 0,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   if (!lockOutcome.acquired) return refusedHandle(userDataDir);
   const lock: InstanceLock = lockOutcome.lock;
   stage('instance-lock');
+  // Holding the lock, this launcher tells a waiting apply script that the update took.
+  await confirmUpdateHandover(env, run, options.timers ?? systemTimers);
 
   const core = createCore({
     appVersion: APP_VERSION,
@@ -112,6 +123,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
     pid: process.pid,
     // A self-update restarts through the ordinary quit sequence.
     requestQuit: () => void quit(),
+    restartArgs: options.restartArgs ?? [],
   });
 
   const notifications: Notification[] = [];
@@ -241,6 +253,15 @@ function refusedHandle(userDataDir: string): LauncherHandle {
   };
 }
 
+/** Whether the built entry is a development build of the executable (local workshop, control channel). */
+export function isDevelopmentBuild(appFilesDir: string = here): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { development?: unknown }).development === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The build-time settings written next to the built entry. */
 export function readBuildSettings(appFilesDir: string = here): BuildSettings {
   const raw = JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { serviceOrigin: string };
@@ -250,12 +271,13 @@ export function readBuildSettings(appFilesDir: string = here): BuildSettings {
 interface CommandLineOptions {
   window: WindowMode;
   version: boolean;
+  afterUpdate: boolean;
   userDataDir?: string;
   browserPath?: string;
 }
 
 function parseCommandLine(argv: readonly string[]): CommandLineOptions {
-  const options: CommandLineOptions = { window: 'shown', version: false };
+  const options: CommandLineOptions = { window: 'shown', version: false, afterUpdate: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-window') options.window = 'none';
@@ -263,8 +285,36 @@ function parseCommandLine(argv: readonly string[]): CommandLineOptions {
     else if (arg === '--user-data-dir') options.userDataDir = argv[++i];
     else if (arg === '--browser') options.browserPath = argv[++i];
     else if (arg === '--version') options.version = true;
+    else if (arg === AFTER_UPDATE_ARG) options.afterUpdate = true;
   }
   return options;
+}
+
+/** What a launcher restarted by a self-update needs again: the same data and window mode. */
+function restartArguments(options: CommandLineOptions): string[] {
+  const args: string[] = [];
+  if (options.window === 'none') args.push('--no-window');
+  if (options.window === 'headless') args.push('--headless');
+  if (options.userDataDir) args.push('--user-data-dir', resolve(options.userDataDir));
+  if (options.browserPath) args.push('--browser', resolve(options.browserPath));
+  return args;
+}
+
+/** The restart arguments of a command line, as a launcher started with it hands them to the apply script. */
+export function commandLineRestartArgs(argv: readonly string[]): string[] {
+  return restartArguments(parseCommandLine(argv));
+}
+
+/** The arguments the apply script handed over, read once and kept from the games' environment. */
+function takeRestartArguments(): string[] {
+  const text = process.env[RESTART_ARGS_VARIABLE];
+  delete process.env[RESTART_ARGS_VARIABLE];
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((arg): arg is string => typeof arg === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export function hasDisplay(env: Env, platformId: string): boolean {
@@ -274,7 +324,9 @@ export function hasDisplay(env: Env, platformId: string): boolean {
 
 /** The command-line entry; the Windows release calls it once its files are in place. */
 export async function runFromCommandLine(): Promise<void> {
-  const args = parseCommandLine(process.argv.slice(2));
+  const given = process.argv.slice(2);
+  // Given arguments come last, so they win over the handed-over ones.
+  const args = parseCommandLine(given.includes(AFTER_UPDATE_ARG) ? [...takeRestartArguments(), ...given] : given);
   if (args.version) {
     console.log(`${APP_NAME} ${APP_VERSION}`);
     return;
@@ -295,6 +347,8 @@ export async function runFromCommandLine(): Promise<void> {
     window: args.window,
     userDataDir: args.userDataDir,
     browserPath: args.browserPath,
+    afterUpdate: args.afterUpdate,
+    restartArgs: restartArguments(args),
   });
   if (handle.refused) {
     console.log(`${APP_NAME}已在运行，已请它把窗口带到前台。`);
@@ -307,6 +361,10 @@ export async function runFromCommandLine(): Promise<void> {
     // Nothing else holds the process open when there is no browser.
     const keepAlive = setInterval(() => {}, 1 << 30);
     void handle.closed.then(() => clearInterval(keepAlive));
+    if (isDevelopmentBuild()) {
+      const { startControlChannel } = await import('./platform/control-channel.js');
+      startControlChannel(handle);
+    }
   }
   const stop = () => void handle.quit();
   // A closed terminal (SIGHUP; on Windows also a closed console) and Ctrl+Break quit as Ctrl+C does.

@@ -5,6 +5,11 @@
 // Options: --no-typecheck (the caller checked already), --no-resources (leave the icon and
 // version fields as the runtime has them). The icon and version fields are written by rcedit, a
 // Windows program, run under Wine; without Wine they are left out with a note.
+// --dev: a development build against the local workshop service (its trust files from .dev-data/pki
+// unless --trust-dir, https://127.0.0.1:47443 unless --origin), named and versioned as such, whose
+// --no-window mode takes the control channel on standard input; a release build refuses those files.
+// Signing (Authenticode, by osslsigncode): --sign-cert FILE --sign-key FILE, or --sign-pfx FILE;
+// --sign-pass-file FILE for the key's password, --sign-timestamp URL for an RFC 3161 authority.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -13,9 +18,12 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { iconFile } from './icon-file.mjs';
 import { pageFiles } from './page-files.mjs';
+import { dropUnusedIcons } from './pe-resources.mjs';
 import { releaseSettingsProblems, TRUST_FILES } from './release-trust.mjs';
 import { buildWindowsHelper, HELPER_APP_PATH } from './build-win32-host.mjs';
+import { signExecutable, signingOptions } from './sign-win.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -100,8 +108,13 @@ async function loadEmbeddedFiles(esbuild) {
   return import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].contents).toString('base64')}`);
 }
 
+/** What a development build adds to the version and to the product name. */
+export const DEV_VERSION_SUFFIX = '-dev';
+export const DEV_PRODUCT_NAME = '澄岚工坊启动器（开发版）';
+export const DEV_ORIGIN = 'https://127.0.0.1:47443';
+
 /** Every file the executable carries, laid out as the built launcher expects them. */
-async function collectAppFiles(esbuild, { origin, trustDir, version }) {
+async function collectAppFiles(esbuild, { origin, trustDir, version, dev }) {
   const files = [];
   const add = (path, data) => files.push({ path, data: typeof data === 'string' ? Buffer.from(data, 'utf8') : data });
   add('package.json', JSON.stringify({ name: 'korvel-dezivezu-launcher', version }, null, 2) + '\n');
@@ -111,7 +124,8 @@ async function collectAppFiles(esbuild, { origin, trustDir, version }) {
     if (!TRUST_FILES.includes(rel)) add(`dist/app/assets/${rel}`, readFileSync(join(root, 'app', 'assets', rel)));
   }
   for (const name of TRUST_FILES) add(`dist/app/assets/${name}`, readFileSync(join(trustDir, name)));
-  add('dist/app/build-settings.json', JSON.stringify({ serviceOrigin: new URL(origin).origin }, null, 2) + '\n');
+  const settings = { serviceOrigin: new URL(origin).origin, ...(dev ? { development: true } : {}) };
+  add('dist/app/build-settings.json', JSON.stringify(settings, null, 2) + '\n');
   addWindowsHelper(add);
   return files;
 }
@@ -183,35 +197,20 @@ export function windowsSubsystem(exe) {
   return bytes.readUInt16LE(optionalHeader(bytes, exe) + SUBSYSTEM_OFFSET);
 }
 
-/** An .ico holding the 256-pixel PNG as is (Windows reads PNG icons since Vista). */
-function iconFile(png, path) {
-  const header = Buffer.alloc(22);
-  header.writeUInt16LE(0, 0);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(1, 4);
-  header.writeUInt8(0, 6); // 0 stands for 256
-  header.writeUInt8(0, 7);
-  header.writeUInt16LE(1, 10);
-  header.writeUInt16LE(32, 12);
-  header.writeUInt32LE(png.length, 14);
-  header.writeUInt32LE(22, 18);
-  writeFileSync(path, Buffer.concat([header, png]));
-}
-
 function wineEnv(prefix) {
   return { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
 }
 
 /** The icon, version and product fields, written by rcedit under Wine; null when done, else why not. */
-function setResources(exe, version, work, prefix) {
+function setResources(exe, version, work, prefix, productName = '澄岚工坊启动器') {
   const wine = findWine();
   if (!wine) return 'Wine is not installed';
   const icon = join(work, 'app.ico');
-  iconFile(readFileSync(join(root, 'app', 'assets', 'app-icon.png')), icon);
+  writeFileSync(icon, iconFile(readFileSync(join(root, 'app', 'assets', 'app-icon.png'))));
   const numeric = `${version.split(/[^0-9.]/)[0].split('.').concat(['0', '0', '0', '0']).slice(0, 4).join('.')}`;
   const fields = {
-    ProductName: '澄岚工坊启动器',
-    FileDescription: '澄岚工坊启动器',
+    ProductName: productName,
+    FileDescription: productName,
     CompanyName: '澄岚工坊',
     LegalCopyright: '澄岚工坊',
     OriginalFilename: releaseFileName(version),
@@ -223,6 +222,8 @@ function setResources(exe, version, work, prefix) {
   mkdirSync(prefix, { recursive: true });
   const run = spawnSync(wine, args, { env: wineEnv(prefix), stdio: ['ignore', 'pipe', 'pipe'], timeout: WINE_TIMEOUT_MS, encoding: 'utf8' });
   if (run.status !== 0) return `rcedit under Wine failed (${run.error?.message ?? `exit ${run.status}`}): ${run.stderr.trim()}`;
+  // rcedit reuses the runtime's icon ids for the new images and leaves the runtime's others behind.
+  dropUnusedIcons(exe);
   return null;
 }
 
@@ -240,10 +241,10 @@ function seaBlob(configPath, runtimeExe, work, prefix) {
 }
 
 /** The bundled core, the files archive and the preparation blob, in `work`. */
-async function stageRelease({ origin, trustDir, version, work, blobRuntime, winePrefix }) {
+async function stageRelease({ origin, trustDir, version, work, blobRuntime, winePrefix, dev = false }) {
   const esbuild = await import('esbuild');
   const { packAppFiles, APP_FILES_ASSET } = await loadEmbeddedFiles(esbuild);
-  const archive = packAppFiles(version, await collectAppFiles(esbuild, { origin, trustDir, version }));
+  const archive = packAppFiles(version, await collectAppFiles(esbuild, { origin, trustDir, version, dev }));
   writeFileSync(join(work, 'app-files.bin'), archive);
   await bundleCore(esbuild, join(work, 'launcher.cjs'));
   const config = join(work, 'sea-config.json');
@@ -260,10 +261,24 @@ async function stageRelease({ origin, trustDir, version, work, blobRuntime, wine
   return { archiveBytes: archive.length, coreBytes: statSync(join(work, 'launcher.cjs')).size, blob: readFileSync(join(work, 'sea-prep.blob')) };
 }
 
-function checkSettings(origin, trustDir) {
-  const problems = releaseSettingsProblems({ origin, trustDir, repoRoot: root });
+/** A development build takes the local files, but still only an https origin and every trust file. */
+function developmentSettingsProblems(origin, trustDir) {
+  const problems = [];
+  try {
+    if (new URL(origin).protocol !== 'https:') problems.push(`--origin must be https: ${origin}`);
+  } catch {
+    problems.push(`--origin is not an address: ${origin}`);
+  }
+  for (const name of TRUST_FILES) {
+    if (!existsSync(join(trustDir, name))) problems.push(`missing ${name} in ${trustDir} (npm run workshop once makes the local ones)`);
+  }
+  return problems;
+}
+
+function checkSettings(origin, trustDir, dev = false) {
+  const problems = dev ? developmentSettingsProblems(origin, trustDir) : releaseSettingsProblems({ origin, trustDir, repoRoot: root });
   if (problems.length > 0) {
-    const error = new Error(`refusing a release build:\n  ${problems.join('\n  ')}`);
+    const error = new Error(`refusing a ${dev ? 'development' : 'release'} build:\n  ${problems.join('\n  ')}`);
     error.code = 'RELEASE_SETTINGS_REFUSED';
     throw error;
   }
@@ -272,16 +287,24 @@ function checkSettings(origin, trustDir) {
 const appVersion = () => JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
 export async function packageWindows({
-  origin,
-  trustDir,
+  // A development build: the local workshop's files and origin by default, a version and name that say so.
+  dev = false,
+  origin = dev ? DEV_ORIGIN : undefined,
+  trustDir = dev ? join(root, '.dev-data', 'pki') : undefined,
+  // Only a development build takes another version (a newer one, to try the self-update).
+  version = dev ? `${appVersion()}${DEV_VERSION_SUFFIX}` : appVersion(),
   outDir = join(root, 'release'),
   typecheck = true,
   resources = true,
   // Wine's own folder for the Windows tools run here; made on first use.
   winePrefix = process.env.WINEPREFIX || join(root, '.dev-data', 'wine-prefix'),
   log = console.log,
+  // { cert, key } or { pfx }, optionally passFile and timestamp; unsigned without.
+  sign = null,
 }) {
-  checkSettings(origin, trustDir);
+  checkSettings(origin, trustDir, dev);
+  if (!dev && version !== appVersion()) throw new Error(`a release build has the project's version ${appVersion()}, not ${version}`);
+  if (dev && !version.endsWith(DEV_VERSION_SUFFIX)) throw new Error(`a development build's version ends in ${DEV_VERSION_SUFFIX}: ${version}`);
   if (typecheck) {
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     for (const project of ['tsconfig.json', join('app', 'renderer', 'tsconfig.json')]) {
@@ -289,24 +312,25 @@ export async function packageWindows({
     }
   }
   const started = Date.now();
-  const version = appVersion();
   const work = mkdtempSync(join(tmpdir(), 'korvel-package-'));
   try {
     const runtimeExe = windowsRuntime();
-    const staged = await stageRelease({ origin, trustDir, version, work, blobRuntime: runtimeExe, winePrefix });
+    const staged = await stageRelease({ origin, trustDir, version, work, blobRuntime: runtimeExe, winePrefix, dev });
     const exe = join(work, 'launcher.exe');
     copyFileSync(runtimeExe, exe);
     stripSignature(exe);
     useWindowsSubsystem(exe);
     const notes = [];
     if (resources) {
-      const skipped = setResources(exe, version, work, winePrefix);
+      const skipped = setResources(exe, version, work, winePrefix, dev ? DEV_PRODUCT_NAME : undefined);
       if (skipped) notes.push(`icon and version fields left out: ${skipped}`);
     } else {
       notes.push('icon and version fields left out (--no-resources)');
     }
     const { inject } = await import('postject');
     await inject(exe, 'NODE_SEA_BLOB', staged.blob, { sentinelFuse: SEA_FUSE });
+    // Last: the signature covers every byte before it.
+    if (sign) signExecutable(exe, sign, '澄岚工坊启动器');
 
     mkdirSync(outDir, { recursive: true });
     const target = join(outDir, releaseFileName(version));
@@ -319,10 +343,14 @@ export async function packageWindows({
       archiveBytes: staged.archiveBytes,
       coreBytes: staged.coreBytes,
       seconds: (Date.now() - started) / 1000,
+      signed: Boolean(sign),
+      version,
+      development: dev,
       notes,
     };
     log(`package:win: ${target} (${(figures.bytes / 1048576).toFixed(1)} MiB: runtime ${(figures.runtimeBytes / 1048576).toFixed(1)}, files ${(figures.archiveBytes / 1048576).toFixed(1)}, core ${(figures.coreBytes / 1024).toFixed(0)} KiB) in ${figures.seconds.toFixed(1)} s`);
     for (const note of notes) log(`package:win: note: ${note}`);
+    if (!sign) log('package:win: the executable is unsigned (no --sign-cert/--sign-key or --sign-pfx): Windows warns on its first start');
     return figures;
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -368,19 +396,22 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
         console.error(`package:win: the Windows runtime could not be fetched, the Wine tests will skip: ${error instanceof Error ? error.message : String(error)}`);
       }
     } else {
+      const dev = args.includes('--dev');
       const origin = option(args, '--origin');
       const trustDir = option(args, '--trust-dir');
-      if (!origin || !trustDir) {
+      if (!dev && (!origin || !trustDir)) {
         console.error('package:win: a release takes the real settings: --origin https://host --trust-dir DIR (server-ca.pem, download-server-ca.pem, release-signing-public.pem)');
         process.exit(2);
       }
       const outDir = option(args, '--out');
       await packageWindows({
-        origin,
-        trustDir,
+        dev,
+        ...(origin ? { origin } : {}),
+        ...(trustDir ? { trustDir: resolve(trustDir) } : {}),
         ...(outDir ? { outDir: resolve(outDir) } : {}),
         typecheck: !args.includes('--no-typecheck'),
         resources: !args.includes('--no-resources'),
+        sign: signingOptions((name) => option(args, name)),
       });
     }
   } catch (error) {

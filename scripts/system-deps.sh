@@ -5,6 +5,8 @@ set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${KORVEL_BROWSER:-}" ] || need+=(chromium)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# Signs the Windows release (package:win --sign-cert/--sign-pfx) and checks the signature in its test.
+command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # The statistics test traces its own writer to see each write synced before its rename.
 command -v strace >/dev/null 2>&1 || need+=(strace)

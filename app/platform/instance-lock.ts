@@ -4,9 +4,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { systemClock, systemTimers, type Clock, type Timers } from './time.js';
 
 const SHOW_REQUEST = 'show\n';
+/** A start that waits for the lock knocks without bringing the holder forward. */
+const WAIT_REQUEST = 'wait\n';
 const ANSWER_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 200;
 
 export interface InstanceLock {
   /** Stops listening; the next start becomes the first again. */
@@ -24,29 +28,51 @@ export function instanceSocketPath(platformId: string, userDataDir: string): str
   return join(userDataDir, 'instance.sock');
 }
 
-/**
- * Takes the lock, or, when another launcher holds it, tells that one to come forward.
- * `onSecondStart` runs in the holder each time a later start knocks.
- */
-export async function requestInstanceLock(options: {
+export interface InstanceLockOptions {
   platformId: string;
   userDataDir: string;
   onSecondStart: () => void;
   /** How long a later start waits for the holder's answer. */
   answerWaitMs?: number;
-}): Promise<LockOutcome> {
+  /**
+   * How long to keep trying while another launcher holds the lock: a launcher that an update
+   * started meets the old one still quitting. 0 (the default) gives up at once.
+   */
+  lockWaitMs?: number;
+  clock?: Clock;
+  timers?: Pick<Timers, 'setTimeout'>;
+}
+
+/**
+ * Takes the lock, or, when another launcher holds it, tells that one to come forward.
+ * `onSecondStart` runs in the holder each time a later start knocks.
+ */
+export async function requestInstanceLock(options: InstanceLockOptions): Promise<LockOutcome> {
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const deadline = clock.now() + (options.lockWaitMs ?? 0);
+  for (;;) {
+    const waiting = clock.now() < deadline;
+    const outcome = await tryLock(options, waiting ? WAIT_REQUEST : SHOW_REQUEST);
+    // Only the last try, once the wait is over, asks the holder to show its window.
+    if (outcome.acquired || !waiting) return outcome;
+    await new Promise<void>((resolve) => void timers.setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
+async function tryLock(options: InstanceLockOptions, request: string): Promise<LockOutcome> {
   const path = instanceSocketPath(options.platformId, options.userDataDir);
   if (options.platformId !== 'win32') mkdirSync(options.userDataDir, { recursive: true });
 
   const waitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
   // Windows refuses a second server on a pipe name, but Wine does not: knocking first keeps the
   // lock there too, and the refusal stays the guard for two starts at the same moment.
-  if (options.platformId === 'win32' && (await knock(path, waitMs)) !== 'refused') return { acquired: false };
+  if (options.platformId === 'win32' && (await knock(path, waitMs, request)) !== 'refused') return { acquired: false };
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, options.onSecondStart);
     if (server) return { acquired: true, lock: { release: () => closeServer(server, path, options.platformId) } };
-    const answer = await knock(path, waitMs);
+    const answer = await knock(path, waitMs, request);
     // A holder that accepted the connection is alive even if it is too busy to answer in
     // time; taking its socket over would start a second launcher on the same data.
     if (answer !== 'refused') return { acquired: false };
@@ -89,7 +115,7 @@ function listen(path: string, onSecondStart: () => void): Promise<Server | null>
 }
 
 /** 'silent': a holder accepted the connection but did not answer in time; 'refused': nobody listens. */
-function knock(path: string, waitMs: number): Promise<'answered' | 'silent' | 'refused'> {
+function knock(path: string, waitMs: number, request = SHOW_REQUEST): Promise<'answered' | 'silent' | 'refused'> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let connected = false;
@@ -98,7 +124,7 @@ function knock(path: string, waitMs: number): Promise<'answered' | 'silent' | 'r
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(SHOW_REQUEST);
+      socket.write(request);
     });
     socket.on('data', () => {
       answered = true;

@@ -1,10 +1,12 @@
 // The POSIX form of the apply script, with the same steps: wait for the old launcher to exit,
-// move the new executable over it, log, start it, delete itself.
-import { checkPid, scriptVersion, type ApplyScriptValues } from './apply-script-values.js';
+// set its file aside, move the new executable into place, start it, and put the old one back
+// when the new one does not take the lock. An old launcher that never exits keeps its file:
+// the script gives up rather than swap the program under a process that still runs it.
+import {
+  AFTER_UPDATE_ARG, checkPid, checkSize, POSIX_TIMING, PREVIOUS_SUFFIX, scriptTiming, scriptVersion, type ApplyScriptValues,
+} from './apply-script-values.js';
 
 export const POSIX_APPLY_SCRIPT_NAME = 'apply-update.sh';
-/** About 30 seconds of waiting in all, as on Windows, in finer steps. */
-export const POSIX_WAIT_STEPS = 150;
 export const POSIX_WAIT_STEP_SECONDS = '0.2';
 
 /** A single-quoted shell word: nothing inside is expanded. */
@@ -16,27 +18,60 @@ export function shellQuote(value: string): string {
 export function posixApplyScript(values: ApplyScriptValues): string {
   const version = shellQuote(scriptVersion(values.version));
   const pid = checkPid(values.pid);
+  const size = checkSize(values.size);
+  const timing = scriptTiming(POSIX_TIMING, values);
   const lines = [
     '#!/bin/sh',
     `log=${shellQuote(values.logPath)}`,
     `new=${shellQuote(values.downloadedFile)}`,
     `target=${shellQuote(values.target)}`,
+    `old="$target"${shellQuote(PREVIOUS_SUFFIX)}`,
+    'script="$0"',
     `printf '[%s] updater-start version=%s\\n' "$(date '+%Y-%m-%d %H:%M:%S')" ${version} >>"$log"`,
+    'pause() { sleep ' + POSIX_WAIT_STEP_SECONDS + ' 2>/dev/null || sleep 1; }',
+    `restart() { "$target" ${AFTER_UPDATE_ARG} </dev/null >/dev/null 2>&1 & }`,
+    'finish() { rm -f -- "$new" "$script"; exit "$1"; }',
     'wait_count=0',
     `while kill -0 ${pid} 2>/dev/null; do`,
-    `  sleep ${POSIX_WAIT_STEP_SECONDS} 2>/dev/null || sleep 1`,
+    `  if [ "$wait_count" -ge ${timing.exitSteps} ]; then`,
+    "    echo 'update-failed: the old launcher did not exit and stays in place' >>\"$log\"",
+    '    finish 1',
+    '  fi',
+    '  pause',
     '  wait_count=$((wait_count + 1))',
-    `  if [ "$wait_count" -ge ${POSIX_WAIT_STEPS} ]; then break; fi`,
     'done',
-    'chmod +x "$new" 2>/dev/null',
-    'if ! mv -f "$new" "$target" >>"$log" 2>&1; then',
-    '  echo update-failed >>"$log"',
-    '  "$target" </dev/null >/dev/null 2>&1 &',
-    '  exit 1',
+    'rm -f -- "$old"',
+    'if ! mv -f -- "$target" "$old" >>"$log" 2>&1 || [ -e "$target" ]; then',
+    "  echo 'update-failed: the old launcher could not be set aside' >>\"$log\"",
+    '  restart',
+    '  finish 1',
     'fi',
-    `printf 'updated-and-restarted version=%s\\n' ${version} >>"$log"`,
-    '"$target" </dev/null >/dev/null 2>&1 &',
-    'rm -f -- "$0"',
+    'chmod +x -- "$new" 2>/dev/null',
+    'mv -f -- "$new" "$target" >>"$log" 2>&1',
+    'new_size=$(wc -c <"$target" 2>/dev/null | tr -d " ")',
+    `if [ -e "$new" ] || [ "$new_size" != ${size} ]; then`,
+    "  echo 'update-failed: the new launcher could not be put in place' >>\"$log\"",
+    'else',
+    '  restart',
+    // The new launcher removes the old file once it holds the lock.
+    '  start_count=0',
+    `  while [ -e "$old" ] && [ "$start_count" -lt ${timing.startSteps} ]; do`,
+    '    pause',
+    '    start_count=$((start_count + 1))',
+    '  done',
+    '  if [ ! -e "$old" ]; then',
+    `    printf 'updated-and-restarted version=%s\\n' ${version} >>"$log"`,
+    '    finish 0',
+    '  fi',
+    "  echo 'update-failed: the new launcher did not start' >>\"$log\"",
+    'fi',
+    'if mv -f -- "$old" "$target" >>"$log" 2>&1; then',
+    "  echo 'update-failed: the old launcher is restored' >>\"$log\"",
+    '  restart',
+    'else',
+    "  echo 'update-failed: the old launcher could not be restored and waits beside it as .old' >>\"$log\"",
+    'fi',
+    'finish 1',
   ];
   return lines.map((line) => `${line}\n`).join('');
 }

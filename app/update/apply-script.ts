@@ -1,7 +1,7 @@
 // The apply script of the running platform: its name, its text and how it is written.
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ApplyScriptValues } from './apply-script-values.js';
+import { RESTART_ARGS_VARIABLE, type ApplyScriptValues } from './apply-script-values.js';
 import { POSIX_APPLY_SCRIPT_NAME, posixApplyScript } from './apply-script-posix.js';
 import { WIN32_APPLY_SCRIPT_NAME, win32ApplyScript, win32ApplyScriptEnv } from './apply-script-win32.js';
 
@@ -28,7 +28,8 @@ export async function writeApplyScript(platformId: string, updaterDir: string, v
   const form = applyScriptForm(platformId);
   const path = join(updaterDir, form.fileName);
   const text = form.text(values);
-  const env = form.env(values);
+  const restart = values.restartArgs ?? [];
+  const env = { ...form.env(values), ...(restart.length > 0 ? { [RESTART_ARGS_VARIABLE]: JSON.stringify(restart) } : {}) };
   await writeFile(path, Buffer.from(text, 'utf8'), { mode: 0o700 });
   // An older script of the same name keeps its mode through writeFile.
   if (platformId !== 'win32') await chmod(path, 0o700);

@@ -49,6 +49,8 @@ export interface ClientUpdaterDeps {
   run: LauncherRunInfo;
   /** The launcher's own process id, which the script waits for. */
   pid: number;
+  /** This launcher's arguments that the restarted one gets again (its data directory, its window mode). */
+  restartArgs?: readonly string[];
   platform: Pick<Platform, 'id' | 'startApplyScript'>;
   gate: Pick<VersionGate, 'refreshClientGate' | 'cameSigned'>;
   downloader: ReleaseDownloader;
@@ -147,6 +149,8 @@ export function createClientUpdater(deps: ClientUpdaterDeps): ClientUpdater {
           downloadedFile: staged,
           target,
           pid: deps.pid,
+          size: info.updateSize,
+          restartArgs: deps.restartArgs ?? [],
         }),
       );
       await step(FAILURES.start, () => deps.platform.startApplyScript(script.path, script.env));

@@ -1,7 +1,7 @@
 // Sample game packages: the same arguments always give the same archive bytes (on one machine:
 // the runtime launcher names this machine's node), with a size knob for large packages.
 import { createCipheriv, createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256File } from '../../app/auth-client/sha256-file.js';
 import type { GamePorts } from '../../app/types.js';
@@ -25,6 +25,11 @@ export interface SamplePackageOptions {
   files?: Record<string, string | Buffer>;
   /** Fields merged over the manifest; a null value removes that field. */
   manifest?: Record<string, unknown>;
+  /**
+   * A Windows variant: the package carries this node.exe (checked by the caller) as
+   * runtime\node.exe instead of the POSIX runtime launcher.
+   */
+  windowsNode?: string;
 }
 
 export interface SamplePackage {
@@ -84,6 +89,17 @@ function runtimeLauncher(): string {
   return `#!/bin/sh\nexec '${node}' "$@"\n`;
 }
 
+function runtimeEntries(windowsNode: string | undefined): ZipEntry[] {
+  if (windowsNode === undefined) {
+    return [
+      { name: 'runtime/bin', kind: 'directory' },
+      { name: 'runtime/bin/node', data: runtimeLauncher(), mode: 0o755 },
+    ];
+  }
+  // Stored: an executable barely compresses, and deflating 70 MB for each game is slow.
+  return [{ name: 'runtime/node.exe', data: () => readFile(windowsNode), method: 'store' }];
+}
+
 export function sampleManifest(options: Pick<SamplePackageOptions, 'gameId' | 'version' | 'packageId' | 'ports' | 'manifest'>): Record<string, unknown> {
   const manifest: Record<string, unknown> = {
     gameId: options.gameId,
@@ -114,8 +130,7 @@ export function samplePackageEntries(options: SamplePackageOptions): ZipEntry[] 
     { name: '.minecraft', kind: 'directory' },
     { name: '.minecraft/saves', kind: 'directory' },
     { name: 'runtime', kind: 'directory' },
-    { name: 'runtime/bin', kind: 'directory' },
-    { name: 'runtime/bin/node', data: runtimeLauncher(), mode: 0o755 },
+    ...runtimeEntries(options.windowsNode),
     { name: 'proxy', kind: 'directory' },
     ...Object.entries(files).map(([name, data]): ZipEntry => ({ name, data })),
   ];

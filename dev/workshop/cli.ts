@@ -1,9 +1,11 @@
 // Runs the local workshop service on its own: node dist/dev/workshop/cli.js [--port N] [--data-dir DIR]
-// --port 0 takes a free port; the first line printed names the origin either way.
+// [--windows-games] --port 0 takes a free port; the first line printed names the origin either way.
+// --windows-games serves the sample games' Windows variants (runtime\node.exe), for a Windows launcher.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from './accounts.js';
 import { startWorkshop } from './server.js';
+import { windowsNodePath } from '../sample-game/windows-runtime.js';
 
 export const DEMO_PORT = 47443;
 
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
     port,
     host: '127.0.0.1',
     samplePackagesDir: join(dataRoot, 'workshop', 'packages'),
+    ...(args.includes('--windows-games') ? { sampleWindowsNode: windowsNodePath(repoRoot) } : {}),
   });
   console.log(`workshop service: ${workshop.origin} (packages also from ${workshop.downloadOrigin})`);
   console.log(`demo account: ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}`);

@@ -76,6 +76,8 @@ export interface WorkshopOptions {
   downloadPort?: number;
   /** When set, sample packages of the built-in games are built here and published for every account. */
   samplePackagesDir?: string;
+  /** The Windows variants of the sample games, carrying this node.exe: for a Windows launcher. */
+  sampleWindowsNode?: string;
 }
 
 /** A published package as the catalog lists it (the channel as asked for, 'stable' when none was given). */
@@ -441,7 +443,7 @@ export async function startWorkshop(options: WorkshopOptions): Promise<WorkshopH
     const served = await packages.publishPackage(entry);
     return catalogEntryOf(served, entry.channel ?? 'stable', downloadOrigin) as PublishedPackage;
   };
-  if (options.samplePackagesDir) await publishSamplePackages(options.samplePackagesDir, publishPackage);
+  if (options.samplePackagesDir) await publishSamplePackages(options.samplePackagesDir, publishPackage, options.sampleWindowsNode);
 
   let closing: Promise<void> | null = null;
   return {

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { instanceSocketPath, requestInstanceLock } from '../../app/platform/instance-lock.js';
 import { tempDir } from '../support/browser.js';
+import { FakeTime, withTime } from '../support/fake-time.js';
 
 const cleanup: string[] = [];
 after(() => {
@@ -81,6 +82,41 @@ describe('single-instance lock on a Unix socket', () => {
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise((done) => busy.close(done));
+    }
+  });
+
+  describe('a start that waits for the lock, as one started by an update does', () => {
+    const cases = [
+      { name: 'takes it once the old holder lets go, without bringing the old one forward', releaseAfterMs: 2000, acquired: true, knocks: 0 },
+      { name: 'gives way when the wait runs out, and asks the holder once to come forward', releaseAfterMs: null, acquired: false, knocks: 1 },
+    ];
+    for (const { name, releaseAfterMs, acquired, knocks: expectedKnocks } of cases) {
+      test(name, async () => {
+        const dir = dataDir();
+        let knocks = 0;
+        const holder = await requestInstanceLock(options(dir, () => knocks++));
+        assert.ok(holder.acquired);
+        const time = new FakeTime();
+        const startedAt = time.now();
+        let released = false;
+        const letGo = (async () => {
+          if (releaseAfterMs === null) return;
+          while (time.now() < startedAt + releaseAfterMs) await new Promise((done) => setTimeout(done, 2));
+          released = true;
+          await holder.lock.release();
+        })();
+        const outcome = await withTime(time, requestInstanceLock({ ...options(dir), lockWaitMs: 10_000, clock: time, timers: time }));
+        await letGo;
+        assert.equal(outcome.acquired, acquired);
+        assert.equal(knocks, expectedKnocks);
+        if (outcome.acquired) {
+          assert.ok(released && time.now() - startedAt < 10_000);
+          await outcome.lock.release();
+        } else {
+          assert.ok(time.now() - startedAt >= 10_000, 'refused only once the wait was over');
+          await holder.lock.release();
+        }
+      });
     }
   });
 });

@@ -4,7 +4,6 @@
 //   node.exe wine-child.js hide <dir>             the content root's attrib call on any folder
 //   node.exe wine-child.js lock <user data dir>   the single-instance lock, held until the process ends
 //   node.exe wine-child.js game <game dir>        a game through runtime\node.exe, stopped by taskkill
-//   node.exe wine-child.js apply <json values>    the apply script written and started as the installer does
 //   node.exe wine-child.js outlive <json>         { dir, detached }: starts the game and ends at once, leaving it
 //   node.exe wine-child.js end <json>             { dir, helper }: the stop's ask, the first process ended alone,
 //                                                 then the forced end of the rest through the helper
@@ -18,8 +17,6 @@ import { createPlatform } from '../../app/platform/index.js';
 import { requestInstanceLock } from '../../app/platform/instance-lock.js';
 import { systemProcessRunner } from '../../app/platform/platform.js';
 import { systemToolPath } from '../../app/platform/win32.js';
-import type { ApplyScriptValues } from '../../app/update/apply-script-values.js';
-import { writeApplyScript } from '../../app/update/apply-script.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -93,16 +90,6 @@ async function game(): Promise<void> {
   answer({ program, pid: child.pid, game: JSON.parse(output), exitCode: code });
 }
 
-async function apply(): Promise<void> {
-  const values = JSON.parse(argument) as Omit<ApplyScriptValues, 'pid'> & { updaterDir: string };
-  const { updaterDir, ...rest } = values;
-  const script = await writeApplyScript('win32', updaterDir, { ...rest, pid: process.pid });
-  await platform.startApplyScript(script.path, script.env);
-  answer({ script: script.path });
-  // The script waits for this process to be gone before it moves the file.
-  setTimeout(() => process.exit(0), 200);
-}
-
 /** The game as the launch starts it; resolves with its first line of output (its own JSON). */
 async function startGame(dir: string, detached: boolean) {
   const child = spawn(platform.gameRuntimeProgram(dir), [join(dir, 'launcher.mjs')], {
@@ -150,7 +137,7 @@ async function end(): Promise<void> {
   answer({ game: first, asked, exitCode, leftAfterCrash, forced, leftAfterForce });
 }
 
-const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game, apply, outlive, end };
+const tasks: Record<string, () => Promise<void>> = { core, hide, lock, game, outlive, end };
 const chosen = tasks[task];
 if (!chosen) {
   console.error(`unknown task ${task}`);

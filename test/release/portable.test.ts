@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
@@ -20,6 +21,8 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
   let wine: Wine;
   let exe: string;
   let notes: string[];
+  let said: string[] = [];
+  let signed: boolean;
   let origin: string;
   let trustDir: string;
   // Where a streamer keeps it: a Chinese folder with a blank.
@@ -31,9 +34,11 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     wine = await useWine();
     origin = `https://127.0.0.1:${await freePort()}`;
     trustDir = await makeTrustDir(join(root, 'trust'));
-    const built = await packageScript.packageWindows({ origin, trustDir, outDir, typecheck: false, winePrefix: wine.prefix, log: () => {} });
+    said = [];
+    const built = await packageScript.packageWindows({ origin, trustDir, outDir, typecheck: false, winePrefix: wine.prefix, log: (line) => said.push(line) });
     exe = built.file;
     notes = built.notes;
+    signed = built.signed;
   });
   after(async () => {
     for (const run of started) await stopUnderWine(run);
@@ -44,12 +49,28 @@ describe('the portable Windows executable', { skip: wineSkip }, () => {
     assert.equal(basename(exe), `澄岚工坊启动器-${VERSION}-portable.exe`);
     assert.deepEqual(readdirSync(outDir), [basename(exe)]);
     assert.deepEqual(notes, [], 'rcedit ran under Wine');
+    assert.equal(signed, false);
+    assert.ok(said.some((line) => /the executable is unsigned/.test(line)), 'the build says it is unsigned');
     const bytes = readFileSync(exe);
     assert.ok(bytes.includes(utf16('澄岚工坊启动器')), 'product name field');
     assert.ok(bytes.includes(utf16(`${VERSION}.0`)), 'file version field');
     assert.equal(readFileSync(nodeExe).includes(utf16('澄岚工坊启动器')), false);
     assert.equal(packageScript.stripSignature(exe), false, 'no signature left to strip');
     assert.deepEqual([packageScript.windowsSubsystem(exe), packageScript.windowsSubsystem(nodeExe)], [2, 3], 'a windowed program, unlike the runtime it is made from');
+  });
+
+  test('its icon group holds the 16, 24, 32, 48 and 256 px images, and none of the runtime\'s own icons is left', async () => {
+    const resources = (await import(pathToFileURL(join(REPO_ROOT, 'scripts', 'pe-resources.mjs')).href)) as {
+      readResources(exe: string): Array<{ type: number | string; data: Buffer }>;
+      iconResources(exe: string): { groups: Array<{ images: Array<{ size: number }> }>; unused: unknown[] };
+    };
+    const { groups, unused } = resources.iconResources(exe);
+    assert.deepEqual(groups.map((group) => group.images.map((image) => image.size)), [[16, 24, 32, 48, 256]]);
+    assert.deepEqual(unused, []);
+    const runtimeIcons = resources.readResources(nodeExe).filter((r) => r.type === 3).map((r) => r.data);
+    for (const icon of resources.readResources(exe).filter((r) => r.type === 3)) {
+      assert.ok(!runtimeIcons.some((data) => data.equals(icon.data)), 'an icon of the runtime');
+    }
   });
 
   test('--version answers with the launcher\'s name and version', async () => {

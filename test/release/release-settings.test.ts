@@ -106,4 +106,19 @@ describe('release settings', () => {
     assert.equal(bare.code, 2);
     assert.match(bare.stderr, /--origin https:\/\/host --trust-dir DIR/);
   });
+
+  test('package-win.mjs refuses a development build on plain http, and half a signing set, before building anything', async () => {
+    const out = join(root, 'refused-out');
+    const cases: Array<[string[], number, RegExp]> = [
+      [['--dev', '--origin', 'http://127.0.0.1:47443'], 2, /refusing a development build:\n\s+--origin must be https/],
+      [['--origin', ORIGIN, '--trust-dir', real, '--sign-cert', join(real, 'server-ca.pem')], 1, /--sign-cert and --sign-key go together/],
+      [['--origin', ORIGIN, '--trust-dir', real, '--sign-pass-file', join(real, 'server-ca.pem')], 1, /need a certificate/],
+    ];
+    for (const [args, code, reason] of cases) {
+      const result = await exitOf('package-win.mjs', [...args, '--out', out]);
+      assert.equal(result.code, code, args.join(' '));
+      assert.match(result.stderr, reason, args.join(' '));
+      assert.equal(existsSync(out), false);
+    }
+  });
 });

@@ -23,6 +23,7 @@ function fakeSystem(fontList: string): { bin: string; aptMarker: string } {
   const tools: Record<string, string> = {
     chromium: 'exit 0',
     openssl: 'exit 0',
+    osslsigncode: 'exit 0',
     Xvfb: 'exit 0',
     openbox: 'exit 0',
     id: 'echo 1000',

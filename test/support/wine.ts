@@ -2,7 +2,7 @@
 // for real. One prefix serves a whole test run: the test files of a run share their runner as
 // parent, so the prefix is named after it, made by the first file and removed by the last.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +19,8 @@ interface PackageScript {
   stripSignature(exe: string): boolean;
   windowsSubsystem(exe: string): number;
   packageWindows(options: {
+    dev?: boolean;
+    version?: string;
     origin: string;
     trustDir: string;
     outDir?: string;
@@ -26,7 +28,8 @@ interface PackageScript {
     resources?: boolean;
     winePrefix?: string;
     log?: (line: string) => void;
-  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; notes: string[] }>;
+    sign?: { cert: string; key: string } | { pfx: string; passFile?: string } | null;
+  }): Promise<{ file: string; bytes: number; runtimeBytes: number; archiveBytes: number; coreBytes: number; seconds: number; signed: boolean; version: string; development: boolean; notes: string[] }>;
 }
 
 /** The release script, loaded from the sources (it is not compiled into dist). */
@@ -193,7 +196,7 @@ let runs = 0;
 export function startUnderWine(
   wine: Wine,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; cwd?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; cwd?: string; stdin?: number } = {},
 ): WineProcess {
   const outputDir = join(`${prefix}.users`, `out-${process.pid}-${runs++}`);
   mkdirSync(outputDir, { recursive: true });
@@ -204,7 +207,7 @@ export function startUnderWine(
   const child = spawn(wineBinary!, [...args], {
     env: { ...wine.env, ...options.env },
     cwd: options.cwd,
-    stdio: ['ignore', out, err],
+    stdio: [options.stdin ?? 'ignore', out, err],
   });
   closeSync(out);
   closeSync(err);
@@ -245,4 +248,98 @@ export async function waitForOutput(run: WineProcess, pattern: RegExp, timeoutMs
 export async function stopUnderWine(run: WineProcess): Promise<void> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
   await run.done;
+}
+
+/**
+ * A small single-executable Windows program on the pinned runtime: the built test module
+ * `entry`, bundled. Made once per test run and output path; answers its path.
+ */
+export async function standInExecutable(entry: string, out: string): Promise<string> {
+  if (existsSync(out)) return out;
+  const work = `${out}.work`;
+  mkdirSync(work, { recursive: true });
+  try {
+    const esbuild = await import('esbuild');
+    const main = join(work, 'main.cjs');
+    await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: main, logLevel: 'error' });
+    const config = join(work, 'sea-config.json');
+    const blob = join(work, 'sea.blob');
+    writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }));
+    // The blob is the same for every platform of one Node version, and this one matches the pinned runtime.
+    spawnSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore', timeout: 60_000 });
+    const exe = join(work, 'stand-in.exe');
+    writeFileSync(exe, readFileSync(nodeExe));
+    packageScript.stripSignature(exe);
+    // postject ships no types: imported by a name the compiler does not resolve.
+    const postject = 'postject';
+    const { inject } = (await import(postject)) as { inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void> };
+    await inject(exe, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2' });
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, readFileSync(exe));
+    return out;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export interface ControlledLauncher {
+  run: WineProcess;
+  /** Calls a bridge operation through the control channel; resolves with its result. */
+  call(operation: string, argument?: unknown, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The notifications printed so far, of one kind. */
+  notifications(kind: string): unknown[];
+  /** Sends the quit and waits for the process to end. */
+  quit(): Promise<WineRun>;
+}
+
+/**
+ * A development build of the executable under Wine, driven through its control channel. Its
+ * standard input is a file the lines are appended to: Wine hands the runtime a pipe from here as
+ * a socket it cannot open, and a blocking read of a FIFO would keep it from exiting.
+ */
+export function controlUnderWine(wine: Wine, args: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): ControlledLauncher {
+  const inputPath = join(`${prefix}.users`, `control-${process.pid}-${runs}`);
+  mkdirSync(dirname(inputPath), { recursive: true });
+  writeFileSync(inputPath, '');
+  const input = openSync(inputPath, 'r');
+  const run = startUnderWine(wine, args, { ...options, stdin: input });
+  closeSync(input);
+  void run.done.then(() => rmSync(inputPath, { force: true }));
+  let next = 1;
+  const lines = () =>
+    run
+      .output()
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('{'))
+      .map((line) => {
+        try {
+          return JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          return {};
+        }
+      });
+  const send = (request: Record<string, unknown>) => appendFileSync(inputPath, `${JSON.stringify(request)}\n`);
+  return {
+    run,
+    async call(operation, argument, timeoutMs = 120_000) {
+      const id = next++;
+      send({ id, op: operation, arg: argument });
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const answer = lines().find((line) => line.id === id);
+        if (answer) {
+          if ('error' in answer) throw new Error(`${operation}: ${String(answer.error)}`);
+          return answer.result as Record<string, unknown>;
+        }
+        if (run.child.exitCode !== null || run.child.signalCode !== null) throw new Error(`the launcher ended before answering ${operation}: ${run.output()}`);
+        if (Date.now() > deadline) throw new Error(`no answer to ${operation} within ${timeoutMs} ms`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    },
+    notifications: (kind) => lines().filter((line) => line.notification === kind).map((line) => line.payload),
+    async quit() {
+      if (run.child.exitCode === null && run.child.signalCode === null) send({ id: next++, op: 'quit' });
+      return run.done;
+    },
+  };
 }

@@ -34,7 +34,7 @@ export interface TestWorkshop {
 }
 
 export async function startTestWorkshop(
-  options: Partial<Pick<WorkshopOptions, 'certificate' | 'tokenLifetimeSeconds' | 'clock' | 'pkiDir' | 'samplePackagesDir'>> = {},
+  options: Partial<Pick<WorkshopOptions, 'certificate' | 'tokenLifetimeSeconds' | 'clock' | 'pkiDir' | 'samplePackagesDir' | 'sampleWindowsNode'>> = {},
 ): Promise<TestWorkshop> {
   // Not the browser helpers' temp dir: this module must load without the window shell.
   const root = mkdtempSync(join(tmpdir(), 'korvel-workshop-'));

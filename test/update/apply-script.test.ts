@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ describe('apply-update.cmd', () => {
     downloadedFile: 'C:\\Users\\主播\\AppData\\Local\\KorvelDezivezu\\.updates\\korvel-workshop-launcher-1.6.0.exe',
     target: 'D:\\直播 工具\\say "hi"\\澄岚工坊启动器.exe',
     pid: 5120,
+    size: 73_400_320,
   };
   const log = 'C:\\Users\\主播\\AppData\\Local\\KorvelDezivezu\\updater\\updater.log';
   const source = 'C:\\Users\\主播\\AppData\\Local\\KorvelDezivezu\\.updates\\korvel-workshop-launcher-1.6.0.exe';
@@ -30,41 +31,41 @@ describe('apply-update.cmd', () => {
     return text.slice(0, -CRLF.length).split(CRLF);
   };
 
-  test('line for line once the variables are expanded, every line ended by CR LF, quotes doubled in every inserted value', () => {
+  test('once the variables are expanded every line keeps its meaning: quotes doubled, every line ended by CR LF', () => {
     const text = win32ApplyScript(values);
     const env = win32ApplyScriptEnv(values);
     assert.deepEqual(env, { KORVEL_UPDATER_LOG: log, KORVEL_UPDATE_PACKAGE: source, KORVEL_UPDATE_TARGET: target });
     const written = lines(text);
     assert.ok(written.every((line) => !line.includes('\n') && !line.includes('\r')), 'no bare line feed or carriage return');
-    assert.equal(written[13], 'move /Y "%KORVEL_UPDATE_PACKAGE%" "%KORVEL_UPDATE_TARGET%" >>"%KORVEL_UPDATER_LOG%" 2>&1');
-    assert.deepEqual(
-      written.map((line) => expandScriptVariables(line, env)),
-      [
-        '@echo off',
-        'setlocal enableextensions',
-        `>>"${log}" echo [%date% %time%] updater-start version=1.6.0`,
-        'set /a wait_count=0',
-        ':wait_parent',
-        'tasklist /FI "PID eq 5120" 2>nul | find "5120" >nul',
-        'if not errorlevel 1 (',
-        '  ping 127.0.0.1 -n 2 >nul',
-        '  set /a wait_count+=1',
-        '  if %wait_count% GEQ 30 goto apply_update',
-        '  goto wait_parent',
-        ')',
-        ':apply_update',
-        `move /Y "${source}" "${target}" >>"${log}" 2>&1`,
-        'if errorlevel 1 (',
-        `  >>"${log}" echo update-failed`,
-        `  start "" "${target}"`,
-        '  exit /b 1',
-        ')',
-        `>>"${log}" echo updated-and-restarted version=1.6.0`,
-        `start "" "${target}"`,
-        'timeout /t 2 /nobreak >nul',
-        '(goto) 2>nul & del "%~f0"',
-      ],
-    );
+    const expanded = written.map((line) => expandScriptVariables(line, env));
+    assert.ok(expanded.includes(`move /Y "${target}" "${target}.old" >>"${log}" 2>&1`));
+    assert.ok(expanded.includes(`move /Y "${source}" "${target}" >>"${log}" 2>&1`));
+    assert.ok(expanded.includes(`move /Y "${target}.old" "${target}" >>"${log}" 2>&1`));
+    assert.ok(expanded.includes(`if not "%new_size%"=="${values.size}" goto not_put`), 'the new file is known by its size');
+    assert.equal(expanded[2], `>>"${log}" echo [%date% %time%] updater-start version=1.6.0`);
+  });
+
+  test('decided by files, never by errorlevel after move; delayed expansion off; every launcher started waits for the lock; a plain del last', () => {
+    const written = lines(win32ApplyScript(values));
+    assert.equal(written[1], 'setlocal enableextensions disabledelayedexpansion');
+    assert.ok(!written.some((line) => line.includes('!')), 'nothing that delayed expansion would read');
+    written.forEach((line, at) => {
+      if (/^\s*if (not )?errorlevel/.test(line)) assert.match(written[at - 1]!, /\| find "5120" >nul$/, `errorlevel read only after find: ${line}`);
+      if (/^\s*start /.test(line)) assert.equal(line.trim(), 'start "" "%KORVEL_UPDATE_TARGET%" --after-update');
+    });
+    // A block would expand its variables once, before any of its lines ran.
+    assert.ok(!written.some((line) => line.trimEnd().endsWith('(')), 'no parenthesised blocks');
+    const labels = new Set(written.filter((line) => line.startsWith(':')).map((line) => line.slice(1)));
+    for (const line of written) {
+      const jump = /goto (\w+)$/.exec(line);
+      if (jump) assert.ok(labels.has(jump[1]!), `jumps to a label that is there: ${line}`);
+    }
+    assert.equal(written.at(-1), 'del "%~f0"');
+    assert.equal(written.at(-2), 'if exist "%KORVEL_UPDATE_PACKAGE%" del /f /q "%KORVEL_UPDATE_PACKAGE%" >nul 2>&1');
+    // Every ending goes through the clean-up.
+    const endings = written.filter((line) => /^\s*(exit|goto :eof)/i.test(line));
+    assert.deepEqual(endings, []);
+    assert.ok(written.some((line) => line === 'if %start_count% GEQ 30 goto not_started'), 'the new launcher has 30 seconds');
   });
 
   test('the file is ASCII, so every code page reads it the same; the Chinese names travel in the environment', async () => {
@@ -82,6 +83,21 @@ describe('apply-update.cmd', () => {
     }
   });
 
+  test('the restart arguments travel as JSON in the environment, never in the script text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-cmd-'));
+    try {
+      const restartArgs = ['--no-window', '--user-data-dir', 'D:\\主播 & del %PATH% "q" ^ !x!'];
+      for (const platformId of ['win32', 'linux']) {
+        const written = await writeApplyScript(platformId, dir, { ...values, restartArgs });
+        assert.deepEqual(JSON.parse(written.env.KORVEL_RESTART_ARGS!), restartArgs, platformId);
+        assert.ok(!readFileSync(written.path, 'utf8').includes('主播 &'), platformId);
+      }
+      assert.equal((await writeApplyScript('win32', dir, values)).env.KORVEL_RESTART_ARGS, undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('inserted values cannot change what a line does', () => {
     // An expanded value is not expanded again: percent signs stay as they are.
     const percent = 'D:\\100%完成\\%PATH%\\澄岚工坊启动器.exe';
@@ -93,14 +109,16 @@ describe('apply-update.cmd', () => {
     ];
     for (const [name, version, shown] of cases) {
       const written = lines(win32ApplyScript({ ...values, version }));
-      assert.equal(written.length, 23, name);
+      assert.equal(written.length, lines(win32ApplyScript(values)).length, name);
       assert.equal(written[2], `>>"%KORVEL_UPDATER_LOG%" echo [%date% %time%] updater-start version=${shown}`, name);
-      assert.equal(written[19], `>>"%KORVEL_UPDATER_LOG%" echo updated-and-restarted version=${shown}`, name);
+      assert.ok(written.includes(`>>"%KORVEL_UPDATER_LOG%" echo updated-and-restarted version=${shown}`), name);
     }
     for (const bad of ['C:\\a\r\nstart calc.exe', 'C:\\a\nb', 'C:\\a\0b']) {
       assert.throws(() => win32ApplyScriptEnv({ ...values, target: bad }), /line break/);
     }
     assert.throws(() => win32ApplyScript({ ...values, pid: 0 }));
+    assert.throws(() => win32ApplyScript({ ...values, size: 0 }));
+    assert.throws(() => win32ApplyScript({ ...values, timing: { startSteps: 1.5 } }));
     assert.equal(escapeCmd('a"b""c'), 'a""b""""c');
   });
 
@@ -128,73 +146,108 @@ describe('apply-update.cmd', () => {
 
 describe('POSIX apply script, run for real', () => {
   const roots: string[] = [];
+  const children: ChildProcess[] = [];
   after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   });
 
-  function layout() {
-    const root = mkdtempSync(join(tmpdir(), "korvel-apply-"));
+  /**
+   * Stand-in launchers: each notes who it is and its arguments. A new one that takes the lock
+   * removes the old file beside it, as the real launcher does; one that "crashes" does not.
+   */
+  function layout(newLauncher: 'takes-lock' | 'crashes') {
+    const root = mkdtempSync(join(tmpdir(), 'korvel-apply-'));
     roots.push(root);
     // Blanks, quotes and shell syntax in every path: none of it may be run.
     const appDir = join(root, "直播 工具 $(touch pwned) 'q'");
     const updater = join(root, 'updater');
-    const updates = join(root, '.updates');
-    for (const dir of [appDir, updater, updates]) mkdirSync(dir, { recursive: true });
+    for (const dir of [appDir, updater]) mkdirSync(dir, { recursive: true });
     const target = join(appDir, '澄岚工坊启动器.exe');
     const marker = join(root, 'started.txt');
-    const starter = (who: string) => `#!/bin/sh\nprintf '%s\\n' '${who}' >> '${marker}'\n`;
-    writeFileSync(target, starter('old'), { mode: 0o755 });
-    const downloaded = join(updates, 'korvel-workshop-launcher-1.6.0.exe');
-    writeFileSync(downloaded, starter('new'));
-    return { root, target, downloaded, marker, logPath: join(updater, 'updater.log'), updater };
+    const starter = (who: string, takesLock: boolean) =>
+      `#!/bin/sh\nprintf '%s %s\\n' '${who}' "$*" >> '${marker}'\n${takesLock ? 'rm -f -- "$0.old"\n' : ''}`;
+    writeFileSync(target, starter('old', true), { mode: 0o755 });
+    const downloaded = `${target}.update`;
+    const newText = starter('new', newLauncher === 'takes-lock');
+    writeFileSync(downloaded, newText);
+    return { root, target, downloaded, marker, logPath: join(updater, 'updater.log'), updater, size: Buffer.byteLength(newText), old: `${target}.old` };
   }
 
   /** A stand-in old launcher: lives a moment, and on its way out notes what the target holds. */
   function oldLauncher(target: string, note: string, ms: number) {
     const child = spawn(process.execPath, ['-e', `setTimeout(() => require('fs').writeFileSync(process.argv[1], require('fs').readFileSync(process.argv[2])), ${ms})`, note, target], { stdio: 'ignore' });
+    children.push(child);
     return { pid: child.pid!, exited: new Promise<void>((resolve) => child.once('exit', () => resolve())) };
   }
 
   function runScript(path: string) {
     const child = spawn('/bin/sh', [path], { stdio: 'ignore' });
+    children.push(child);
     return new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  test('waits for the old process, moves, logs, starts the new one and deletes itself', async () => {
-    const paths = layout();
+  const logLines = (path: string) => readFileSync(path, 'utf8').trim().split('\n');
+  /** Short waits: 1 s for the new launcher, 0.6 s for an old one that never exits. */
+  const timing = { startSteps: 5, exitSteps: 3 };
+
+  test('waits for the old process, sets it aside, starts the new one and ends once it holds the lock', async () => {
+    const paths = layout('takes-lock');
     const note = join(paths.root, 'at-exit.txt');
     const old = oldLauncher(paths.target, note, 300);
-    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: old.pid });
+    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: old.pid, timing });
     assert.equal(script, join(paths.updater, applyScriptForm('linux').fileName));
     const code = await runScript(script);
     await old.exited;
     assert.equal(code, 0);
     assert.match(readFileSync(note, 'utf8'), /'old'/, 'the target was still the old file when the old process left');
     assert.match(readFileSync(paths.target, 'utf8'), /'new'/);
-    assert.equal(existsSync(paths.downloaded), false);
-    assert.equal(existsSync(script), false, 'the script deleted itself');
-    await waitFor(() => existsSync(paths.marker));
-    assert.equal(readFileSync(paths.marker, 'utf8'), 'new\n');
-    const lines = readFileSync(paths.logPath, 'utf8').trim().split('\n');
+    assert.equal(readFileSync(paths.marker, 'utf8'), 'new --after-update\n');
+    for (const gone of [paths.downloaded, paths.old, script]) assert.equal(existsSync(gone), false, gone);
+    const lines = logLines(paths.logPath);
     assert.match(lines[0]!, /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] updater-start version=1\.6\.0$/);
     assert.equal(lines.at(-1), 'updated-and-restarted version=1.6.0');
     assert.equal(existsSync(join(paths.root, 'pwned')), false);
   });
 
-  test('a failed move logs update-failed, starts the old launcher again and ends with 1', async () => {
-    const paths = layout();
-    rmSync(paths.downloaded);
-    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: 2 ** 22 + 17 });
+  const failures: Array<{ name: string; prepare: (paths: ReturnType<typeof layout>) => { size?: number }; newLauncher: 'takes-lock' | 'crashes'; started: string; log: RegExp }> = [
+    { name: 'a new launcher that never takes the lock: the old one is put back and started', newLauncher: 'crashes', prepare: () => ({}), started: 'new --after-update\nold --after-update\n', log: /update-failed: the new launcher did not start\nupdate-failed: the old launcher is restored$/ },
+    { name: 'a missing update file: the old one is put back and started', newLauncher: 'takes-lock', prepare: (paths) => (rmSync(paths.downloaded), {}), started: 'old --after-update\n', log: /could not be put in place\nupdate-failed: the old launcher is restored$/ },
+    { name: 'an update file of the wrong size: the old one is put back and started', newLauncher: 'takes-lock', prepare: (paths) => ({ size: paths.size + 1 }), started: 'old --after-update\n', log: /could not be put in place\nupdate-failed: the old launcher is restored$/ },
+  ];
+  for (const failure of failures) {
+    test(failure.name, async () => {
+      const paths = layout(failure.newLauncher);
+      const oldText = readFileSync(paths.target);
+      const { size = paths.size } = failure.prepare(paths);
+      const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, size, version: '1.6.0', downloadedFile: paths.downloaded, pid: 2 ** 22 + 17, timing });
+      assert.equal(await runScript(script), 1);
+      await waitFor(() => existsSync(paths.marker) && readFileSync(paths.marker, 'utf8') === failure.started);
+      assert.deepEqual(readFileSync(paths.target), oldText);
+      for (const gone of [paths.downloaded, paths.old, script]) assert.equal(existsSync(gone), false, gone);
+      const log = logLines(paths.logPath).join('\n');
+      assert.match(log, failure.log);
+      assert.doesNotMatch(log, /updated-and-restarted/);
+    });
+  }
+
+  test('an old launcher that never exits keeps its file: the script gives up and starts nothing', async () => {
+    const paths = layout('takes-lock');
+    const oldText = readFileSync(paths.target);
+    const stuck = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(stuck);
+    const { path: script } = await writeApplyScript('linux', paths.updater, { ...paths, version: '1.6.0', downloadedFile: paths.downloaded, pid: stuck.pid!, timing });
     assert.equal(await runScript(script), 1);
-    await waitFor(() => existsSync(paths.marker));
-    assert.equal(readFileSync(paths.marker, 'utf8'), 'old\n');
-    const log = readFileSync(paths.logPath, 'utf8');
-    assert.match(log, /update-failed\n$/);
-    assert.doesNotMatch(log, /updated-and-restarted/);
+    assert.equal(stuck.exitCode, null, 'still running');
+    assert.deepEqual(readFileSync(paths.target), oldText);
+    assert.equal(existsSync(paths.marker), false, 'nothing started');
+    for (const gone of [paths.downloaded, paths.old, script]) assert.equal(existsSync(gone), false, gone);
+    assert.equal(logLines(paths.logPath).at(-1), 'update-failed: the old launcher did not exit and stays in place');
+    stuck.kill('SIGKILL');
   });
 
   test('values are single-quoted words', () => {
-    const text = posixApplyScript({ logPath: "/l/it's.log", version: "1.6'0;rm", downloadedFile: '/d/$HOME', target: '/t/`id`', pid: 7 });
+    const text = posixApplyScript({ logPath: "/l/it's.log", version: "1.6'0;rm", downloadedFile: '/d/$HOME', target: '/t/`id`', pid: 7, size: 9 });
     assert.ok(text.includes(`log='/l/it'\\''s.log'`));
     assert.ok(text.includes(`new='/d/$HOME'`));
     assert.ok(text.includes("target='/t/`id`'"));

@@ -335,8 +335,9 @@ describe('a failure before the script runs leaves the old launcher as it was', (
 });
 
 describe('the apply script, run for real on what the installer left', () => {
+  // A stand-in that, as the launcher does once it holds the lock, removes the old file set aside.
   const launcher = (marker: string, who: string, padding = 0) =>
-    Buffer.concat([Buffer.from(`#!/bin/sh\nprintf '%s\\n' '${who}' >> '${marker}'\nexit 0\n`), Buffer.alloc(padding, 0x23)]);
+    Buffer.concat([Buffer.from(`#!/bin/sh\nprintf '%s\\n' '${who}' >> '${marker}'\nrm -f -- "$0.old"\nexit 0\n`), Buffer.alloc(padding, 0x23)]);
 
   // A file-size limit stands in for a disk that fills up: a copy breaks off, a rename does not write.
   function runLimited(script: string) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,12 @@ import { after, describe, test } from 'node:test';
 import yauzl from 'yauzl';
 import { sha256File } from '../../../app/auth-client/sha256-file.js';
 import { buildSamplePackage } from '../../../dev/sample-game/package.js';
+import { checkedWindowsNode, WINDOWS_NODE, windowsNodePath } from '../../../dev/sample-game/windows-runtime.js';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, from dist/test/dev/sample-game. */
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 
 interface Listed {
   name: string;
@@ -116,3 +122,34 @@ describe('sample game packages', () => {
     }
   });
 });
+
+describe('the Windows variant of a sample game', { skip: statSafe(windowsNodePath(REPO_ROOT)) ? false : 'the Windows Node runtime is not fetched' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-sample-win-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('carries the pinned node.exe as runtime\\node.exe, stored, and no POSIX runtime launcher', async () => {
+    const node = await checkedWindowsNode(windowsNodePath(REPO_ROOT));
+    const built = await buildSamplePackage({ gameId: 'quarrow', version: '1.0.0', packageId: 'quarrow-1.0.0-sample-win-x64', outDir: dir, windowsNode: node });
+    const entries = await list(built.path);
+    const exe = entries.find((entry) => entry.name === 'runtime/node.exe');
+    assert.ok(exe);
+    assert.deepEqual([exe.size, exe.compressed], [statSync(node).size, statSync(node).size]);
+    assert.equal(entries.some((entry) => entry.name.startsWith('runtime/bin')), false);
+    assert.ok(entries.some((entry) => entry.name === 'launcher.mjs'));
+  });
+
+  test('a node.exe that is not the pinned one is refused', async () => {
+    const other = join(dir, 'node.exe');
+    writeFileSync(other, 'MZ not the runtime');
+    await assert.rejects(checkedWindowsNode(other), new RegExp(`pinned digest of node\\.exe ${WINDOWS_NODE.version.replace(/\./g, '\\.')}`));
+    await assert.rejects(checkedWindowsNode(join(dir, 'missing.exe')), /not fetched/);
+  });
+});
+
+function statSafe(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
