@@ -111,6 +111,7 @@ export function createCore(options: CoreOptions): Core {
     assetsDir: options.build.assetsDir,
     currentVersion: options.appVersion,
     clock,
+    timers,
     notify: bridge.notify,
   });
   const session = createAccountSession({
@@ -327,6 +328,7 @@ export function createCore(options: CoreOptions): Core {
       quitting = true;
       runtime.supervisor().stopGameSupervisor();
       for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
+      gate.stop();
       const pid = runtime.gamePid();
       if (pid !== null && settings.current()?.closeGameOnExit !== false) {
         platform.stopProcessTree(pid, false);
