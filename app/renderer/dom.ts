@@ -80,6 +80,10 @@ export interface PageElements {
     buttonLabel: HTMLElement | null;
     sideButton: HTMLButtonElement | null;
     sideLabel: HTMLElement | null;
+    game: HTMLElement | null;
+    gameTitle: HTMLElement | null;
+    gameDetail: HTMLElement | null;
+    stopGame: HTMLButtonElement | null;
   };
 }
 
@@ -135,6 +139,10 @@ export function collectElements(doc: Document): PageElements {
       buttonLabel: byId(doc, 'client-update-button-label'),
       sideButton: byId<HTMLButtonElement>(doc, 'client-side-update-button'),
       sideLabel: byId(doc, 'client-side-update-label'),
+      game: byId(doc, 'gate-game'),
+      gameTitle: byId(doc, 'gate-game-title'),
+      gameDetail: byId(doc, 'gate-game-detail'),
+      stopGame: byId<HTMLButtonElement>(doc, 'gate-stop-game-button'),
     },
   };
 }

@@ -53,6 +53,8 @@ export interface LibraryPage extends LibraryView {
   runInstallFlow(): Promise<OperationResult>;
   runUninstallFlow(): Promise<void>;
   pressLaunch(): Promise<void>;
+  /** Asks, then stops the running game; the given button (the launch button when none) is busy meanwhile. */
+  stopRunningGame(button?: HTMLButtonElement | null): Promise<void>;
   /** Forgets the last update check and its catalog entry (sign-out). */
   clearChecks(): void;
   lastUpdateCheck(): LastUpdateCheck | null;
@@ -250,7 +252,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         toast('直播进行中', '请下播后再卸载游戏。', 'warning');
         return;
       }
-      const confirmed = await dialog.openModal(`卸载${game.name || '游戏'}？`, UNINSTALL_COPY, '确认卸载');
+      const confirmed = await dialog.openModal(`卸载${game.name || '游戏'}？`, UNINSTALL_COPY, '确认卸载', { destructive: true });
       if (!confirmed) return;
       const result = await answer(() => bridge.uninstallGame(game.id));
       if (result.ok !== true) {
@@ -267,10 +269,11 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     }
   }
 
-  async function stopRunningGame(): Promise<void> {
-    const confirmed = await dialog.openModal(STOP_CONFIRMATION.title, STOP_CONFIRMATION.copy, STOP_CONFIRMATION.confirm);
+  async function stopRunningGame(button: HTMLButtonElement | null = elements.launch): Promise<void> {
+    if (button?.disabled) return;
+    const confirmed = await dialog.openModal(STOP_CONFIRMATION.title, STOP_CONFIRMATION.copy, STOP_CONFIRMATION.confirm, { destructive: true });
     if (!confirmed) return;
-    const outcome = await runBusy(elements.launch, () => answer(() => bridge.stopGame()));
+    const outcome = await runBusy(button, () => answer(() => bridge.stopGame()));
     if (!outcome.ran) return;
     if (outcome.value.ok !== true) {
       toast('停止失败', parseApiError(outcome.value), 'error');
@@ -336,6 +339,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     runInstallFlow,
     runUninstallFlow,
     pressLaunch,
+    stopRunningGame,
     clearChecks,
     lastUpdateCheck: () => lastCheck,
     markPackageOutdated() {

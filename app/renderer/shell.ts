@@ -108,7 +108,15 @@ export function createPage(deps: PageDeps): Page {
   });
   const frame = createFrame({ document: doc, elements, bridge, renderer, now });
   const refresher = createRefresher({ bridge, state, liveChoices, renderer, toast, timers, hooks });
-  const gate = createGateOverlay({ elements, state, bridge, toast, dialog, onShownChange: applyInert });
+  const gate = createGateOverlay({
+    elements,
+    state,
+    bridge,
+    toast,
+    dialog,
+    onShownChange: applyInert,
+    stopGame: (button) => library.stopRunningGame(button),
+  });
   const account = createAccountPanel({
     elements: elements.auth,
     state,
@@ -150,6 +158,7 @@ export function createPage(deps: PageDeps): Page {
   // The runtime pass ends by deciding the launch button; the running game's locks follow it too.
   renderer.register('runtime', () => {
     runtimeDisplay.render();
+    gate.renderGameStatus();
     library.renderRunningLocks();
     library.renderLaunchButton();
   });
