@@ -49,7 +49,6 @@ export interface PageElements {
   clockDate: HTMLElement | null;
   chips: { live: HTMLElement | null; proxy: HTMLElement | null; bridge: HTMLElement | null; game: HTMLElement | null };
   toastStack: HTMLElement | null;
-  toastSlot: HTMLElement | null;
   modal: {
     backdrop: HTMLElement | null;
     title: HTMLElement | null;
@@ -108,7 +107,6 @@ export function collectElements(doc: Document): PageElements {
       game: byId(doc, 'chip-game'),
     },
     toastStack: byId(doc, 'toast-stack'),
-    toastSlot: byId(doc, 'toast-slot'),
     modal: {
       backdrop: byId(doc, 'modal-backdrop'),
       title: byId(doc, 'modal-title'),

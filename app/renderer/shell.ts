@@ -88,7 +88,7 @@ export function createPage(deps: PageDeps): Page {
   const renderer = createRenderer();
   const notices = createNotices({ document: doc, stack: elements.toastStack, timers });
   const { toast } = notices;
-  dockNotices({ stack: elements.toastStack, slot: elements.toastSlot });
+  dockNotices({ stack: elements.toastStack, root: doc.documentElement });
   const gateShown = () => (elements.gate.overlay ? !elements.gate.overlay.hidden : false);
   // Keyboard focus stays out of whatever a dialog or the gate covers.
   function applyInert(): void {
