@@ -212,6 +212,7 @@ export function createCore(options: CoreOptions): Core {
       assetsDir: options.build.assetsDir,
       launcherVersion: options.appVersion,
       clock,
+      timers,
     }),
     bridge,
     log,
