@@ -13,7 +13,7 @@ import { createEmbeddedPages, type EmbeddedPages } from './embedded-pages.js';
 import { createGiftConfigDialog, type GiftConfigDialog } from './gift-config-dialog.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
-import { createRefresher, type Refresher } from './refresh.js';
+import { createRefresher, type Refresher, type RefreshOptions } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
 import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
@@ -67,7 +67,7 @@ export interface Page {
   readonly refresher: Refresher;
   currentPage(): PageKey;
   switchPage(page: string): void;
-  refreshState(options?: { hydrate?: boolean }): Promise<void>;
+  refreshState(options?: RefreshOptions): Promise<void>;
   refreshRuntime(): Promise<void>;
   renderAll(): void;
   withBusy: typeof withBusy;
@@ -225,6 +225,7 @@ export function createPage(deps: PageDeps): Page {
     });
     bridge.onUpdateProgress((payload) => {
       if (payload && typeof payload === 'object') state.update = payload;
+      library.noteProgress();
       renderer.run('updateStrip');
       renderer.run('runtime');
     });
