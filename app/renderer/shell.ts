@@ -1,6 +1,7 @@
 // The page as a whole: builds every panel with its collaborators, binds the controls
 // and notifications, and runs the boot order and the page's timers.
 import { createAccountPanel, type AccountPanel } from './account-panel.js';
+import { guardBrowser } from './browser-guard.js';
 import { createDialog, type Dialog } from './dialog.js';
 import { collectElements, type PageElements, type PageTimers } from './dom.js';
 import { createFrame, type Frame, type PageKey } from './frame.js';
@@ -263,6 +264,7 @@ export function createPage(deps: PageDeps): Page {
   }
 
   async function boot(): Promise<void> {
+    guardBrowser(doc);
     frame.bind();
     dialog.bind();
     gate.bind();
