@@ -2,6 +2,7 @@
 // and notifications, and runs the boot order and the page's timers.
 import { createAccountPanel, type AccountPanel } from './account-panel.js';
 import { guardBrowser } from './browser-guard.js';
+import { bindLogFolder } from './log-folder.js';
 import { createDialog, type Dialog } from './dialog.js';
 import { collectElements, type PageElements, type PageTimers } from './dom.js';
 import { createFrame, type Frame, type PageKey } from './frame.js';
@@ -273,6 +274,7 @@ export function createPage(deps: PageDeps): Page {
     live.bind();
     embedded.bind();
     giftConfig.bind();
+    bindLogFolder(doc.getElementById('open-log-folder-button') as HTMLButtonElement | null, bridge, toast);
     listen();
     frame.tickClock();
     await refresher.refreshState({ hydrate: true });
