@@ -6,7 +6,7 @@ import type { KorvelBridge, OperationResult, PublicAuthState } from './korvel.js
 import {
   activeGame,
   DOWNLOAD_STALL_MS,
-  failureAdvice,
+  failureNotice,
   INCOMPLETE_GAME_TEXT,
   INSTALL_CONFIRMATIONS,
   installMode,
@@ -269,9 +269,10 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     const result = await answer(() => bridge.downloadGame(game.id));
     if (result.ok !== true) {
       const message = parseApiError(result);
-      // What the core kept of the download stays on disk: "重试" resumes it.
-      failure = { gameId: game.id, message };
-      toast('下载或安装失败', failureAdvice(message), 'error');
+      // What the core kept of the download stays on disk: "重试" resumes it. A download that
+      // is still running elsewhere is no failure to retry.
+      if (result.code !== 'DOWNLOAD_IN_PROGRESS') failure = { gameId: game.id, message };
+      toast('下载或安装失败', failureNotice(message), 'error');
       stopStallWatch();
       view.renderUpdateStrip();
       return result;

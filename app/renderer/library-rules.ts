@@ -124,6 +124,11 @@ export interface InstallFailure {
 
 const sentence = (text: string) => text.replace(/[。.！!\s]+$/u, '');
 
+/** A failure's text for its notice: a bare one gets what to check; one that says what to do stays as it is. */
+export function failureNotice(message: string): string {
+  return message.includes('请') ? message : failureAdvice(message);
+}
+
 /**
  * The failure with what to check and that "重试" goes on: a core message that already says
  * what to do is kept as it is; a bare one gets the advice for its kind.

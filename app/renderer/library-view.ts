@@ -102,7 +102,7 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     const games = Array.isArray(state.games) ? state.games : [];
     setText(el.count, signedIn ? `${games.length} 个已授权游戏` : SIGNED_OUT_LINE);
     // The page's layout for a signed-out streamer puts the sign-in form first.
-    el.hero?.closest('.page-section')?.toggleAttribute('data-signed-out', !signedIn);
+    el.hero?.closest('.page-section')?.toggleAttribute('data-signed-out', !signedIn && games.length === 0);
     if (!el.list) return;
     if (games.length === 0) {
       el.list.replaceChildren(make(doc, 'p', 'game-list-empty', signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE));
