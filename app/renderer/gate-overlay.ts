@@ -145,10 +145,8 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     const view = runtimeView(state);
     gateEls.game.hidden = !(closed && view.running);
     if (gateEls.game.hidden) return;
-    if (gateEls.gameTitle) gateEls.gameTitle.textContent = '游戏运行中';
-    if (gateEls.gameDetail) {
-      gateEls.gameDetail.textContent = `${view.detail} · 已运行 ${view.uptime} · 直播${view.chips.live.text}`;
-    }
+    if (gateEls.gameTitle) gateEls.gameTitle.textContent = `游戏运行中 · 直播${view.chips.live.text}`;
+    if (gateEls.gameDetail) gateEls.gameDetail.textContent = `${view.detail} · 已运行 ${view.uptime}`;
   }
 
   function warnGateClosed(): void {

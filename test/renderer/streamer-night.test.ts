@@ -95,7 +95,8 @@ describe('a failed version check during a live', () => {
       await withApp(size, { getState: () => state, getRuntimeStatus: () => RUNNING, stopGame: () => ({ ok: true }) }, async (app, name) => {
         assert.equal(await visible(app, '#client-update-gate'), true, name);
         assert.equal(await visible(app, '#gate-game'), true, name);
-        assert.equal(await text(app, '#gate-game-detail'), 'PID 4242 · 已运行 01:02:05 · 直播已连接', name);
+        assert.equal(await text(app, '#gate-game-title'), '游戏运行中 · 直播已连接', name);
+        assert.equal(await text(app, '#gate-game-detail'), 'PID 4242 · 已运行 01:02:05', name);
         await app.clickAt('#gate-stop-game-button');
         assert.equal(await dialogOpen(app), '停止当前游戏？', name);
         assert.equal(await app.page.locator('#modal-confirm').evaluate((button) => button.classList.contains('button-destructive')), true);
