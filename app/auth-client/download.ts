@@ -345,6 +345,12 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       req.end();
 
       function stream(res: IncomingMessage, startOffset: number, answeredAt: number): void {
+        // A line that broke while the file was being opened has closed the answer already:
+        // its close event is gone, and waiting would last until the inactivity limit.
+        if (res.destroyed && !res.complete) {
+          fail(connectionError(new DownloadError(MESSAGES.interrupted)));
+          return;
+        }
         let downloaded = startOffset;
         // When the wire already told of the body, the answer's head came late, with the body:
         // the line's speed counts from the handshake instead.
