@@ -386,12 +386,12 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
   }
 
   /**
-   * Files of an installed game went missing: the page shows the state as it is now, and while
-   * the game still reads installed, the repair is offered on the launch button and the strip.
+   * Files of an installed game went missing: the page shows the state as it is now, and the
+   * repair is offered on the launch button and the strip, whatever the record still says.
    */
   async function offerRepair(gameId: string): Promise<void> {
     await deps.refreshState({ fresh: true });
-    if (!isSelected(gameId) || !isInstalled(activeGame(state))) return;
+    if (!isSelected(gameId)) return;
     lastCheck = { ...(lastCheck ?? {}), installed: true, updateAvailable: true, packageMismatch: true, damaged: true };
     renderer.renderAll();
   }

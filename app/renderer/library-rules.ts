@@ -98,7 +98,10 @@ export function launchButtonView(state: UiState, check: LastUpdateCheck | null):
   const view = (label: string, icon: LaunchIcon, enabled: boolean, stop = false) => ({ label, icon, enabled, stop });
   if (!game) return signedIn ? view('没有已授权游戏', 'i-shield', false) : view('登录后选择游戏', 'i-shield', false);
   if (!isGateOpen(state)) return view('请先更新工坊', 'i-shield', false);
-  if (!isInstalled(game)) return signedIn ? view('下载游戏', 'i-download', true) : view('登录后下载', 'i-shield', true);
+  if (!isInstalled(game)) {
+    if (!signedIn) return view('登录后下载', 'i-shield', true);
+    return check?.damaged === true ? view(REPAIR_LABEL, 'i-download', true) : view('下载游戏', 'i-download', true);
+  }
   if (state.runtime?.gameRunning === true) return view('停止游戏', 'i-stop', true, true);
   if (!signedIn) return view('登录后启动', 'i-shield', true);
   if (isUpdateBusy(state.update)) return view('处理中…', 'i-download', false);

@@ -335,11 +335,22 @@ describe('downloads a streamer can follow', () => {
 
 describe('a damaged installation', () => {
   test('a start refused for missing files shows the state at once and offers 修复游戏 there', async () => {
-    for (const size of SIZES) {
+    // The fresh state may still call the game installed, or already not.
+    const rows: [string, { width: number; height: number }, boolean][] = [
+      ['still reads installed', SIZES[0]!, true],
+      ['still reads installed', SIZES[1]!, true],
+      ['reads not installed now', SIZES[1]!, false],
+    ];
+    for (const [what, size, stillInstalled] of rows) {
+      let refused = false;
       await withApp(
         size,
-        { getState: () => signedInWith(SAMPLE_GAME), launchGame: () => ({ ok: false, error: '尚未导入完整游戏目录。' }) },
-        async (app, name) => {
+        {
+          getState: () => signedInWith(refused && !stillInstalled ? NOT_INSTALLED : SAMPLE_GAME),
+          launchGame: () => ((refused = true), { ok: false, error: '尚未导入完整游戏目录。' }),
+        },
+        async (app, at) => {
+          const name = `${what} at ${at}`;
           const before = app.callsOf('getState').length;
           await app.clickAt('#launch-button');
           await app.waitForCalls('getState', before + 1);
