@@ -281,7 +281,7 @@ describe('downloads a streamer can follow', () => {
     }
   });
 
-  test('the notice after a failure keeps a message that already says what to do', async () => {
+  test('a disk failure gets the advice for the disk, not the network', async () => {
     const refusal = '磁盘空间不足，下载文件无法写完。';
     await withApp(SIZES[0]!, { getState: () => signedInWith(NOT_INSTALLED), downloadGame: () => ({ ok: false, error: refusal }) }, async (app) => {
       await app.clickAt('#launch-button');
