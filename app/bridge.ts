@@ -28,6 +28,7 @@ export const OPERATION_NAMES = [
   'giftConfigCatalog',
   'windowControl',
   'openExternal',
+  'openLogFolder',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -5,6 +5,7 @@ import { createReleaseDownloader } from './auth-client/download.js';
 import { createAccountSession, type AccountSession } from './auth-client/session.js';
 import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
 import { createBridge, type Bridge } from './bridge.js';
+import { errorMessage } from './error-detail.js';
 import { createGameRegistry, type GameRegistry } from './games.js';
 import { createLibrary, type Library } from './library/library.js';
 import { registerGiftConfigSync } from './live/gift-config.js';
@@ -116,6 +117,7 @@ export function createCore(options: CoreOptions): Core {
     assetsDir: options.build.assetsDir,
     currentVersion: options.appVersion,
     clock,
+    timers,
     notify: bridge.notify,
   });
   const session = createAccountSession({
@@ -218,6 +220,7 @@ export function createCore(options: CoreOptions): Core {
       assetsDir: options.build.assetsDir,
       launcherVersion: options.appVersion,
       clock,
+      timers,
     }),
     bridge,
     log,
@@ -288,10 +291,22 @@ export function createCore(options: CoreOptions): Core {
     return { ok: true };
   }
 
+  /** The run log and the settings live in the user data directory; the stop dialog points there. */
+  async function openLogFolder(): Promise<OperationResult> {
+    try {
+      await platform.openFolder(options.userDataDir);
+      return { ok: true, path: options.userDataDir };
+    } catch (error) {
+      log.appendLauncherLog('system', `opening the log folder failed: ${errorMessage(error)}`);
+      return { ok: false, error: `无法打开日志文件夹。日志保存在：${options.userDataDir}` };
+    }
+  }
+
   bridge.register({
     getState,
     selectGame,
     openExternal,
+    openLogFolder,
     login: (argument) => session.loginAccount(argument ?? {}),
     logout: () => session.logoutAccount(),
     getAuthState: () => session.publicAuthState(),
@@ -334,6 +349,7 @@ export function createCore(options: CoreOptions): Core {
       quitting = true;
       runtime.supervisor().stopGameSupervisor();
       for (const handle of timerHandles.splice(0)) timers.clearInterval(handle);
+      gate.stop();
       return runtime.closeForQuit(settings.current()?.closeGameOnExit !== false);
     },
     isQuitting: () => quitting,

@@ -167,11 +167,13 @@ describe('core lifecycle without a window', () => {
     );
   });
 
-  test('quit clears both core timers and runs once', async () => {
+  test('quit clears both core timers, and the re-check of a failed gate check, and runs once', async () => {
     await withLauncher(
       () => {},
       async (launcher, { time }) => {
-        assert.equal(time.pending, 2);
+        // The service is not there: the start-up gate check failed and its re-check waits too.
+        assert.equal(launcher.core?.gate.state().code === 'LAUNCHER_UPDATE_REQUIRED', false);
+        assert.equal(time.pending, 3);
         await launcher.quit();
         await launcher.quit();
         assert.equal(time.pending, 0);

@@ -9,11 +9,12 @@ import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { Clock } from '../platform/time.js';
+import type { Clock, Timers } from '../platform/time.js';
 import { describeConnectionFailure } from './connection-errors.js';
 import { LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
 import { startHashedFileWriter } from './hashed-file-writer.js';
 import { hashFileInto } from './sha256-file.js';
+import { watchWire, wireBytesRead } from './wire-progress.js';
 
 export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
 export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
@@ -88,6 +89,8 @@ export interface ReleaseDownloaderDeps {
   launcherVersion: string;
   clock: Clock;
   inactivityMs?: number;
+  /** Runs the look at the connection's received bytes between reads; without it progress follows the reads alone. */
+  timers?: Timers;
 }
 
 export interface ReleaseDownloader {
@@ -263,9 +266,15 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
 
     return new Promise<DownloadResult>((resolveDownload, rejectDownload) => {
       let settled = false;
+      // What the reports have said so far: never less than before, whichever count said it.
+      let shown = rangeStart;
+      let lastReport: number | null = null;
+      // When the connection was ready for the body; set once the handshake is done.
+      let countingFrom: number | null = null;
       const fail = (error: DownloadError) => {
         if (settled) return;
         settled = true;
+        wire?.stop();
         req.destroy();
         // What arrived stays on disk for the next attempt to resume.
         void writer.abort().then(() => rejectDownload(error));
@@ -294,6 +303,36 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         agent: false,
         timeout: inactivityMs,
       });
+      // Bytes on the wire move the progress while the decrypted stream waits for a whole record.
+      const wire = deps.timers
+        ? watchWire({
+            timers: deps.timers,
+            everyMs: PROGRESS_INTERVAL_MS,
+            read: () => wireBytesRead(req.socket),
+            onAdvance: (bytes) => {
+              if (settled) return;
+              const now = deps.clock.now();
+              // Headers and record framing count too: the estimate stays short of the end.
+              const estimate = Math.min(plan.total - 1, rangeStart + bytes);
+              if (estimate <= shown || (lastReport !== null && now - lastReport < PROGRESS_INTERVAL_MS)) return;
+              shown = estimate;
+              lastReport = now;
+              const seconds = Math.max(0.001, (now - (countingFrom ?? now)) / 1000);
+              report({
+                downloaded: estimate,
+                total: plan.total,
+                percent: Math.min(100, (estimate / plan.total) * 100),
+                speedBytesPerSecond: Math.round((estimate - rangeStart) / seconds),
+              });
+            },
+          })
+        : null;
+      req.on('socket', (socket) =>
+        socket.once('secureConnect', () => {
+          countingFrom = deps.clock.now();
+          wire?.mark();
+        }),
+      );
       // Once an error status has arrived it is the answer: a connection that stalls or breaks
       // while its body is read only ends the reading.
       let errorStatus = false;
@@ -337,15 +376,24 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       req.end();
 
       function stream(res: IncomingMessage, startOffset: number, answeredAt: number): void {
+        // A line that broke while the file was being opened has closed the answer already:
+        // its close event is gone, and waiting would last until the inactivity limit.
+        if (res.destroyed && !res.complete) {
+          fail(connectionError(new DownloadError(MESSAGES.interrupted)));
+          return;
+        }
         let downloaded = startOffset;
-        let lastReport: number | null = null;
+        // When the wire already told of the body, the answer's head came late, with the body:
+        // the line's speed counts from the handshake instead.
+        const from = shown > startOffset && countingFrom !== null ? countingFrom : answeredAt;
         const progress = (now: number, speed: number | null): DownloadProgress => {
-          const seconds = Math.max(0.001, (now - answeredAt) / 1000);
+          const seconds = Math.max(0.001, (now - from) / 1000);
+          shown = Math.max(shown, downloaded);
           return {
-            downloaded,
+            downloaded: shown,
             total: plan.total,
-            percent: Math.min(100, (downloaded / plan.total) * 100),
-            speedBytesPerSecond: speed ?? Math.round((downloaded - startOffset) / seconds),
+            percent: Math.min(100, (shown / plan.total) * 100),
+            speedBytesPerSecond: speed ?? Math.round((shown - startOffset) / seconds),
           };
         };
         writerReady = () => {
@@ -386,6 +434,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
             (sha256) => {
               if (settled) return;
               settled = true;
+              wire?.stop();
               report(progress(deps.clock.now(), 0));
               resolveDownload({ outputPath, downloaded, total: plan.total, resumed: startOffset > 0, alreadyDownloaded: false, sha256 });
             },

@@ -114,6 +114,7 @@ export function createLibrary(deps: LibraryDeps): Library {
       assetsDir: deps.assetsDir,
       launcherVersion: deps.launcherVersion,
       clock: deps.clock,
+      timers: deps.timers,
     }),
     sha256File,
     platform: deps.platform,

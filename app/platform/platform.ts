@@ -68,6 +68,8 @@ export interface Platform {
   openUrlCommand(url: string): CommandLine;
   /** Hands a web address to the default browser and waits until the hand-off is done. */
   openExternal(url: string): Promise<void>;
+  /** Shows a folder in the system's file manager; resolves once the hand-off is done. */
+  openFolder(dir: string): Promise<void>;
   /** The command that runs the self-update apply script, with the variables the script reads. */
   applyScriptCommand(scriptPath: string, env?: Readonly<Record<string, string>>): CommandLine;
   /**

@@ -11,6 +11,7 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     },
     openUrlCommand: (url) => ({ command: id === 'darwin' ? 'open' : 'xdg-open', args: [url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
+    openFolder: (dir) => runner.run({ command: id === 'darwin' ? 'open' : 'xdg-open', args: [dir] }),
     applyScriptCommand: (scriptPath, scriptEnv) => ({ command: '/bin/sh', args: [scriptPath], ...(scriptEnv ? { env: scriptEnv } : {}) }),
     // Detached: the script leads a session of its own and outlives the launcher.
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(platform.applyScriptCommand(scriptPath, scriptEnv)),

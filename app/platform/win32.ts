@@ -4,7 +4,7 @@ import type { Env } from '../types.js';
 import { APP_NAME, type CommandLine, type EndOutcome, type GameProcesses, type Platform, type ProcessRunner, type ToolRun } from './platform.js';
 
 /** The system programs the launcher starts on Windows. */
-export type SystemTool = 'taskkill.exe' | 'rundll32.exe' | 'attrib.exe' | 'cmd.exe' | 'powershell.exe';
+export type SystemTool = 'taskkill.exe' | 'rundll32.exe' | 'attrib.exe' | 'cmd.exe' | 'powershell.exe' | 'explorer.exe';
 
 const FALLBACK_SYSTEM_ROOT = 'C:\\Windows';
 const SYSTEM_TOOL_DIRS: Record<SystemTool, readonly string[]> = {
@@ -13,6 +13,7 @@ const SYSTEM_TOOL_DIRS: Record<SystemTool, readonly string[]> = {
   'attrib.exe': ['System32'],
   'cmd.exe': ['System32'],
   'powershell.exe': ['System32', 'WindowsPowerShell', 'v1.0'],
+  'explorer.exe': [],
 };
 
 /** Windows looks up environment names without regard to case; a copied env keeps whatever case it had. */
@@ -133,6 +134,8 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}, option
     // The address travels as one argument; no shell parses it.
     openUrlCommand: (url) => ({ command: systemToolPath(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', url] }),
     openExternal: (url) => runner.run(platform.openUrlCommand(url)),
+    // Explorer answers 1 even when it opened the folder: it is started, not waited for.
+    openFolder: (dir) => runner.spawnDetached({ command: systemToolPath(env, 'explorer.exe'), args: [dir] }),
     applyScriptCommand: (scriptPath, scriptEnv) => applyScriptCommandLine(env, scriptPath, scriptEnv),
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath, scriptEnv)),
     stopProcessTree(pid, force) {

@@ -9,6 +9,11 @@ export interface ChoiceItem {
 
 export type DialogAnswer = boolean | string[];
 
+export interface ModalOptions {
+  /** The action removes or ends something: its button is red, not the accent of harmless ones. */
+  destructive?: boolean;
+}
+
 export const DIALOG_FOCUS_DELAY_MS = 40;
 
 export interface DialogDeps {
@@ -22,7 +27,7 @@ export interface DialogDeps {
 }
 
 export interface Dialog {
-  openModal(title: string, copy: string, confirmLabel?: string): Promise<boolean>;
+  openModal(title: string, copy: string, confirmLabel?: string, options?: ModalOptions): Promise<boolean>;
   openChoiceModal(title: string, items: ChoiceItem[], note?: string, confirmLabel?: string): Promise<string[] | false>;
   closeModal(value: boolean): void;
   isOpen(): boolean;
@@ -71,10 +76,14 @@ export function createDialog(deps: DialogDeps): Dialog {
     deps.fallbackFocus?.()?.focus({ preventScroll: true });
   }
 
-  function show(title: string, confirmLabel: string): void {
+  function show(title: string, confirmLabel: string, destructive = false): void {
     rememberOpener();
     if (elements.title) elements.title.textContent = title ?? '';
-    if (elements.confirm) elements.confirm.textContent = confirmLabel;
+    if (elements.confirm) {
+      elements.confirm.textContent = confirmLabel;
+      elements.confirm.classList.toggle('button-destructive', destructive);
+      elements.confirm.classList.toggle('button-primary', !destructive);
+    }
     if (elements.backdrop) {
       elements.backdrop.hidden = false;
       elements.backdrop.classList.add('is-open');
@@ -94,11 +103,11 @@ export function createDialog(deps: DialogDeps): Dialog {
     earlier?.(false);
   }
 
-  function openModal(title: string, copy: string, confirmLabel?: string): Promise<boolean> {
+  function openModal(title: string, copy: string, confirmLabel?: string, options: ModalOptions = {}): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       take((answer) => resolve(answer === true));
       if (elements.body) elements.body.replaceChildren(make(doc, 'p', 'modal-text', copy ?? ''));
-      show(title, confirmLabel || '确认');
+      show(title, confirmLabel || '确认', options.destructive === true);
     });
   }
 

@@ -49,7 +49,6 @@ export interface PageElements {
   clockDate: HTMLElement | null;
   chips: { live: HTMLElement | null; proxy: HTMLElement | null; bridge: HTMLElement | null; game: HTMLElement | null };
   toastStack: HTMLElement | null;
-  toastSlot: HTMLElement | null;
   modal: {
     backdrop: HTMLElement | null;
     title: HTMLElement | null;
@@ -80,6 +79,10 @@ export interface PageElements {
     buttonLabel: HTMLElement | null;
     sideButton: HTMLButtonElement | null;
     sideLabel: HTMLElement | null;
+    game: HTMLElement | null;
+    gameTitle: HTMLElement | null;
+    gameDetail: HTMLElement | null;
+    stopGame: HTMLButtonElement | null;
   };
 }
 
@@ -104,7 +107,6 @@ export function collectElements(doc: Document): PageElements {
       game: byId(doc, 'chip-game'),
     },
     toastStack: byId(doc, 'toast-stack'),
-    toastSlot: byId(doc, 'toast-slot'),
     modal: {
       backdrop: byId(doc, 'modal-backdrop'),
       title: byId(doc, 'modal-title'),
@@ -135,6 +137,10 @@ export function collectElements(doc: Document): PageElements {
       buttonLabel: byId(doc, 'client-update-button-label'),
       sideButton: byId<HTMLButtonElement>(doc, 'client-side-update-button'),
       sideLabel: byId(doc, 'client-side-update-label'),
+      game: byId(doc, 'gate-game'),
+      gameTitle: byId(doc, 'gate-game-title'),
+      gameDetail: byId(doc, 'gate-game-detail'),
+      stopGame: byId<HTMLButtonElement>(doc, 'gate-stop-game-button'),
     },
   };
 }

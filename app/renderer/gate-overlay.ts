@@ -5,6 +5,7 @@ import type { PageElements } from './dom.js';
 import type { ClientGateView, ClientUpdateProgress, KorvelBridge } from './korvel.js';
 import type { Toast } from './notices.js';
 import { errorText, isBusy, parseApiError, runBusy } from './rules.js';
+import { runtimeView } from './runtime-display.js';
 import type { UiState } from './state.js';
 
 export const PENDING_CODE = 'CLIENT_RELEASE_PENDING';
@@ -14,6 +15,7 @@ export const DOWNLOAD_OFFER_TITLE = '前往官方下载页？';
 export const DOWNLOAD_OFFER_COPY = '这个更新不能在工坊内直接安装。可以打开官方下载页，下载并安装新版本。';
 const SIDE_LABEL = '更新工坊';
 const RECHECK_LABEL = '重新检查版本';
+export const RECHECKING_LABEL = '正在检查版本…';
 const CHECK_FAILED_TITLE = '无法验证工坊版本';
 const CHECK_FAILED_COPY = '无法验证工坊版本，请检查网络后重试。';
 
@@ -70,10 +72,14 @@ export interface GateOverlayDeps {
   dialog: Dialog;
   /** Told after every render whether the overlay is shown. */
   onShownChange?: (shown: boolean) => void;
+  /** The stop flow of the running game (confirmation included), run under the given button. */
+  stopGame?: (button: HTMLButtonElement | null) => Promise<void>;
 }
 
 export interface GateOverlay {
   renderClientGate(): void;
+  /** The running game's line on the card; runs with every runtime render too. */
+  renderGameStatus(): void;
   /** Sign-in guard's first step: shows why nothing can start. */
   warnGateClosed(): void;
   installClientUpdate(): Promise<void>;
@@ -89,6 +95,7 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
   const gateEls = elements.gate;
   let busy = false;
   let progressLabel: string | null = null;
+  let rechecking = false;
 
   function setButtonLabel(text: string): void {
     const target = gateEls.buttonLabel ?? gateEls.button;
@@ -114,8 +121,9 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
       if (gateEls.current) gateEls.current.textContent = current ? `v${current}` : '-';
       const minimum = gate.minimumVersion || gate.latestVersion;
       if (gateEls.minimum) gateEls.minimum.textContent = minimum ? `v${minimum}` : '-';
-      setButtonLabel(busy && progressLabel ? progressLabel : card.button);
+      setButtonLabel(busy && progressLabel ? progressLabel : rechecking ? RECHECKING_LABEL : card.button);
     }
+    renderGameStatus();
     if (gateEls.button) gateEls.button.disabled = busy || isBusy(gateEls.button);
     if (gateEls.sideButton) gateEls.sideButton.disabled = busy;
     const auth = elements.auth;
@@ -125,6 +133,20 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     deps.onShownChange?.(closed);
     // Whatever had the focus is now covered: the way forward takes it.
     if (closed && !wasShown && !dialog.isOpen()) gateEls.button?.focus();
+  }
+
+  /**
+   * A closed gate blocks new work, not the game that already runs: the card says how it is
+   * doing and offers to stop it, so the streamer is never locked out of their own game.
+   */
+  function renderGameStatus(): void {
+    if (!gateEls.game) return;
+    const closed = state.clientGate?.ok !== true;
+    const view = runtimeView(state);
+    gateEls.game.hidden = !(closed && view.running);
+    if (gateEls.game.hidden) return;
+    if (gateEls.gameTitle) gateEls.gameTitle.textContent = `游戏运行中 · 直播${view.chips.live.text}`;
+    if (gateEls.gameDetail) gateEls.gameDetail.textContent = `${view.detail} · 已运行 ${view.uptime}`;
   }
 
   function warnGateClosed(): void {
@@ -220,7 +242,15 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
 
   /** The overlay's button when the check itself failed or has not answered yet. */
   async function recheckClientRelease(): Promise<void> {
-    const reached = await freshCheck();
+    rechecking = true;
+    setButtonLabel(RECHECKING_LABEL);
+    let reached: boolean;
+    try {
+      reached = await freshCheck();
+    } finally {
+      rechecking = false;
+    }
+    renderClientGate();
     const gate = state.clientGate;
     const kind = gateKind(gate);
     // An open gate hides the overlay; a verdict shows its own card. Only another failure needs a word.
@@ -273,10 +303,12 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
       else void onButton(openClientDownload);
     });
     gateEls.sideButton?.addEventListener('click', () => void installClientUpdate());
+    gateEls.stopGame?.addEventListener('click', () => void deps.stopGame?.(gateEls.stopGame));
   }
 
   return {
     renderClientGate,
+    renderGameStatus,
     warnGateClosed,
     installClientUpdate,
     openClientDownload,

@@ -85,6 +85,7 @@ export interface KorvelBridge {
   giftConfigCatalog(): Promise<OperationResult>;
   windowControl(action: WindowAction): Promise<void>;
   openExternal(url: string): Promise<OperationResult>;
+  openLogFolder(): Promise<OperationResult>;
 
   onLog(listener: Listener<NotificationPayloads['onLog']>): void;
   onGameExit(listener: Listener<NotificationPayloads['onGameExit']>): void;

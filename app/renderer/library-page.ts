@@ -5,9 +5,13 @@ import type { PageTimers } from './dom.js';
 import type { KorvelBridge, OperationResult, PublicAuthState } from './korvel.js';
 import {
   activeGame,
+  DOWNLOAD_STALL_MS,
+  failureNotice,
+  INCOMPLETE_GAME_TEXT,
   INSTALL_CONFIRMATIONS,
   installMode,
   isInstalled,
+  type InstallFailure,
   type LastUpdateCheck,
 } from './library-rules.js';
 import { collectLibraryElements, createLibraryView, type LibraryView } from './library-view.js';
@@ -40,7 +44,7 @@ export interface LibraryPageDeps {
   renderClientGate(): void;
   warnGateClosed(): void;
   openConfig(): void;
-  refreshState(options?: { hydrate?: boolean }): Promise<void>;
+  refreshState(options?: { hydrate?: boolean; fresh?: boolean }): Promise<void>;
   refreshRuntime(): Promise<void>;
   /** Told after a successful selection, before the full render (the embedded pages start over). */
   onGameSelected?: () => void;
@@ -53,8 +57,12 @@ export interface LibraryPage extends LibraryView {
   runInstallFlow(): Promise<OperationResult>;
   runUninstallFlow(): Promise<void>;
   pressLaunch(): Promise<void>;
+  /** Asks, then stops the running game; the given button (the launch button when none) is busy meanwhile. */
+  stopRunningGame(button?: HTMLButtonElement | null): Promise<void>;
   /** Forgets the last update check and its catalog entry (sign-out). */
   clearChecks(): void;
+  /** Every update progress record passes here first: it watches the download for a stall. */
+  noteProgress(): void;
   lastUpdateCheck(): LastUpdateCheck | null;
   /** Marks the last update check: the installed package is not the catalog's current one. */
   markPackageOutdated(): void;
@@ -83,6 +91,10 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
   let remote: Record<string, unknown> | null = null;
   let checksRunning = 0;
   let uninstalling = false;
+  let failure: InstallFailure | null = null;
+  let stalled = false;
+  let stallTimer: number | null = null;
+  let lastBytes = -1;
 
   const view = createLibraryView({
     document: doc,
@@ -90,8 +102,35 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     state,
     lastCheck: () => lastCheck,
     checksRunning: () => checksRunning,
+    stripContext: () => ({ stalled, failure }),
     selectGame: (id) => void selectGame(id),
   });
+
+  function stopStallWatch(): void {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = null;
+    stalled = false;
+    lastBytes = -1;
+  }
+
+  /** Five seconds without new bytes: the streamer is told the line is down, not left guessing. */
+  function noteProgress(): void {
+    const update = state.update;
+    if (update?.phase !== 'downloading') {
+      stopStallWatch();
+      return;
+    }
+    const bytes = Number(update.downloaded) || 0;
+    if (bytes === lastBytes && (stallTimer !== null || stalled)) return;
+    lastBytes = bytes;
+    stalled = false;
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(() => {
+      stallTimer = null;
+      stalled = true;
+      view.renderUpdateStrip();
+    }, DOWNLOAD_STALL_MS);
+  }
 
   const gameRunning = () => state.runtime?.gameRunning === true;
   /** An answer about this game is the selected game's only while the streamer has not picked another meanwhile. */
@@ -187,7 +226,22 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     }
   }
 
+  async function retryInstall(): Promise<void> {
+    if (!deps.ensureSignedIn()) return;
+    const game = activeGame(state);
+    if (!game) return;
+    await performInstall(game);
+  }
+
   async function checkAndUpdate(): Promise<void> {
+    if (failure && failure.gameId === activeGame(state)?.id) {
+      await runBusy(elements.stripButton, retryInstall);
+      return;
+    }
+    if (lastCheck?.damaged === true) {
+      await runInstallFlow();
+      return;
+    }
     if (!deps.ensureSignedIn()) return;
     const result = await checkUpdates(false);
     if (result.ok !== true) return;
@@ -205,19 +259,32 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     const texts = INSTALL_CONFIRMATIONS[installMode(game, lastCheck)];
     const confirmed = await dialog.openModal(texts.title(game.name || '游戏'), texts.copy, texts.confirm);
     if (!confirmed) return { ok: false, canceled: true };
+    return performInstall(game);
+  }
+
+  /** The download and installation itself; a retry after a failure comes here without asking again. */
+  async function performInstall(game: NonNullable<ReturnType<typeof activeGame>>): Promise<OperationResult> {
+    failure = null;
+    view.renderUpdateStrip();
     const result = await answer(() => bridge.downloadGame(game.id));
     if (result.ok !== true) {
-      toast('下载或安装失败', parseApiError(result), 'error');
+      const message = parseApiError(result);
+      // What the core kept of the download stays on disk: "重试" resumes it. A download that
+      // is still running elsewhere is no failure to retry.
+      if (result.code !== 'DOWNLOAD_IN_PROGRESS') failure = { gameId: game.id, message };
+      toast('下载或安装失败', failureNotice(message), 'error');
+      stopStallWatch();
       view.renderUpdateStrip();
       return result;
     }
-    await deps.refreshState({ hydrate: true });
+    await deps.refreshState({ hydrate: true, fresh: true });
     // The record is the selected game's: another game picked during the download keeps its own.
     if (isSelected(game.id)) {
       lastCheck = {
         ...(lastCheck ?? {}),
         updateAvailable: false,
         packageMismatch: false,
+        damaged: false,
         installed: true,
         localVersion: typeof result.version === 'string' ? result.version : '',
       };
@@ -250,7 +317,7 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         toast('直播进行中', '请下播后再卸载游戏。', 'warning');
         return;
       }
-      const confirmed = await dialog.openModal(`卸载${game.name || '游戏'}？`, UNINSTALL_COPY, '确认卸载');
+      const confirmed = await dialog.openModal(`卸载${game.name || '游戏'}？`, UNINSTALL_COPY, '确认卸载', { destructive: true });
       if (!confirmed) return;
       const result = await answer(() => bridge.uninstallGame(game.id));
       if (result.ok !== true) {
@@ -260,17 +327,18 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
       if (isSelected(game.id)) {
         lastCheck = { ok: true, installed: false, updateAvailable: true, packageMismatch: false, localVersion: '', remote };
       }
-      await deps.refreshState({ hydrate: true });
+      await deps.refreshState({ hydrate: true, fresh: true });
       toast('游戏已卸载', '重新点击下载即可安装最新版。', 'success');
     } finally {
       uninstalling = false;
     }
   }
 
-  async function stopRunningGame(): Promise<void> {
-    const confirmed = await dialog.openModal(STOP_CONFIRMATION.title, STOP_CONFIRMATION.copy, STOP_CONFIRMATION.confirm);
+  async function stopRunningGame(button: HTMLButtonElement | null = elements.launch): Promise<void> {
+    if (button?.disabled) return;
+    const confirmed = await dialog.openModal(STOP_CONFIRMATION.title, STOP_CONFIRMATION.copy, STOP_CONFIRMATION.confirm, { destructive: true });
     if (!confirmed) return;
-    const outcome = await runBusy(elements.launch, () => answer(() => bridge.stopGame()));
+    const outcome = await runBusy(button, () => answer(() => bridge.stopGame()));
     if (!outcome.ran) return;
     if (outcome.value.ok !== true) {
       toast('停止失败', parseApiError(outcome.value), 'error');
@@ -311,14 +379,27 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
         return;
       }
       toast('启动失败', parseApiError(result), 'error');
+      if (result.error === INCOMPLETE_GAME_TEXT) await offerRepair(game.id);
     });
     // The busy rule's final enabling may not match the state any more: decide again.
     view.renderLaunchButton();
   }
 
+  /**
+   * Files of an installed game went missing: the page shows the state as it is now, and the
+   * repair is offered on the launch button and the strip, whatever the record still says.
+   */
+  async function offerRepair(gameId: string): Promise<void> {
+    await deps.refreshState({ fresh: true });
+    if (!isSelected(gameId)) return;
+    lastCheck = { ...(lastCheck ?? {}), installed: true, updateAvailable: true, packageMismatch: true, damaged: true };
+    renderer.renderAll();
+  }
+
   function clearChecks(): void {
     lastCheck = null;
     remote = null;
+    failure = null;
   }
 
   function bind(): void {
@@ -336,7 +417,9 @@ export function createLibraryPage(deps: LibraryPageDeps): LibraryPage {
     runInstallFlow,
     runUninstallFlow,
     pressLaunch,
+    stopRunningGame,
     clearChecks,
+    noteProgress,
     lastUpdateCheck: () => lastCheck,
     markPackageOutdated() {
       lastCheck = { ...(lastCheck ?? {}), updateAvailable: true, packageMismatch: true, installed: true };

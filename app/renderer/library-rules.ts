@@ -12,9 +12,16 @@ export interface LastUpdateCheck {
   localVersion?: string;
   remote?: Record<string, unknown> | null;
   revision?: number;
+  /** The start found the installed game's files incomplete: only a repair helps. */
+  damaged?: boolean;
   games?: LibraryGameView[];
   [field: string]: unknown;
 }
+
+/** The core's refusal of a start whose game directory is missing files. */
+export const INCOMPLETE_GAME_TEXT = '尚未导入完整游戏目录。';
+export const REPAIR_LABEL = '修复游戏';
+export const DAMAGED_LINE = '游戏文件不完整，修复后即可启动';
 
 export const NO_GAMES_LINE = '当前账号还没有已授权的游戏，请联系管理员开通。';
 export const SIGNED_OUT_LINE = '登录后加载';
@@ -91,12 +98,50 @@ export function launchButtonView(state: UiState, check: LastUpdateCheck | null):
   const view = (label: string, icon: LaunchIcon, enabled: boolean, stop = false) => ({ label, icon, enabled, stop });
   if (!game) return signedIn ? view('没有已授权游戏', 'i-shield', false) : view('登录后选择游戏', 'i-shield', false);
   if (!isGateOpen(state)) return view('请先更新工坊', 'i-shield', false);
-  if (!isInstalled(game)) return signedIn ? view('下载游戏', 'i-download', true) : view('登录后下载', 'i-shield', true);
+  if (!isInstalled(game)) {
+    if (!signedIn) return view('登录后下载', 'i-shield', true);
+    return check?.damaged === true ? view(REPAIR_LABEL, 'i-download', true) : view('下载游戏', 'i-download', true);
+  }
   if (state.runtime?.gameRunning === true) return view('停止游戏', 'i-stop', true, true);
   if (!signedIn) return view('登录后启动', 'i-shield', true);
   if (isUpdateBusy(state.update)) return view('处理中…', 'i-download', false);
+  if (check?.damaged === true) return view(REPAIR_LABEL, 'i-download', true);
   if (check?.packageMismatch === true) return view('修复并重新下载', 'i-download', true);
   return view('启动游戏', 'i-play', true);
+}
+
+/** Shown on the progress once this long has passed without new bytes. */
+export const DOWNLOAD_STALL_MS = 5000;
+export const STALLED_TEXT = '网络中断，正在等待数据…';
+export const RETRY_LABEL = '重试';
+
+export function stalledLabel(update: UpdateStateView): string {
+  return `${STALLED_TEXT} ${downloadingLabel(update).replace(/^正在下载游戏 /, '已下载 ')}`;
+}
+
+/** A failed download or installation, as the strip keeps it until the next attempt. */
+export interface InstallFailure {
+  gameId: string;
+  message: string;
+}
+
+const sentence = (text: string) => text.replace(/[。.！!\s]+$/u, '');
+
+/** A failure's text for its notice: a bare one gets what to check; one that says what to do stays as it is. */
+export function failureNotice(message: string): string {
+  return message.includes('请') ? message : failureAdvice(message);
+}
+
+/**
+ * The failure with what to check and that "重试" goes on: a core message that already says
+ * what to do is kept as it is; a bare one gets the advice for its kind.
+ */
+export function failureAdvice(message: string): string {
+  const text = sentence(message) || '下载没有完成';
+  if (/磁盘|空间|写入/u.test(text)) return `${text}。请清理磁盘空间或检查目录权限后点击“重试”。`;
+  if (/校验|SHA-256|不完整/u.test(text)) return `${text}。点击“重试”重新下载；若仍失败，请联系管理员。`;
+  if (text.includes('请')) return `${text}。检查后点击“重试”，已下载的部分会继续下载。`;
+  return `${text}。请检查网线、Wi-Fi 或代理设置，网络恢复后点击“重试”，已下载的部分会继续下载。`;
 }
 
 export interface UpdateStripView {
@@ -109,9 +154,18 @@ export interface UpdateStripView {
   fill: number;
   /** Amber lamp: something waits for the user. */
   attention: boolean;
+  /** The strip's progress, repeated beside the launch button while update work runs; null when none. */
+  progress: string | null;
 }
 
-export function updateStripView(state: UiState, check: LastUpdateCheck | null): UpdateStripView {
+export interface StripContext {
+  /** No new bytes for a while during the download. */
+  stalled?: boolean;
+  /** The last attempt of the active game failed. */
+  failure?: InstallFailure | null;
+}
+
+export function updateStripView(state: UiState, check: LastUpdateCheck | null, context: StripContext = {}): UpdateStripView {
   const game = activeGame(state);
   const signedIn = isSignedIn(state);
   const update = state.update ?? { phase: 'idle' };
@@ -119,25 +173,29 @@ export function updateStripView(state: UiState, check: LastUpdateCheck | null): 
   const fill = BAR_PHASES.has(update.phase) ? clampPercent(update.percent) : 0;
   const installed = isInstalled(game);
   const available = check?.updateAvailable === true;
-  const strip = (label: string, action: string | null = null): UpdateStripView => ({
+  const strip = (label: string, action: string | null = null, attention = signedIn && (!installed || available) && !busy): UpdateStripView => ({
     label,
     action,
     actionEnabled: signedIn && !busy,
     fill,
-    attention: signedIn && (!installed || available) && !busy,
+    attention,
+    progress: BAR_PHASES.has(update.phase) ? label : null,
   });
-  if (!game) return { label: signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE, action: null, actionEnabled: false, fill: 0, attention: false };
+  if (!game) return { label: signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE, action: null, actionEnabled: false, fill: 0, attention: false, progress: null };
   if (!signedIn) return strip('请先登录账号');
   switch (update.phase) {
     case 'checking':
       return strip('正在检查游戏版本…');
     case 'downloading':
-      return strip(downloadingLabel(update));
+      return context.stalled ? strip(stalledLabel(update), null, true) : strip(downloadingLabel(update));
     case 'verifying':
       return strip('下载完成，正在校验游戏文件…');
     case 'installing':
       return strip('正在安装游戏，请稍候…');
   }
+  const failure = context.failure;
+  if (failure && failure.gameId === game.id) return strip(failureAdvice(failure.message), RETRY_LABEL, true);
+  if (check?.damaged === true) return strip(DAMAGED_LINE, REPAIR_LABEL, true);
   if (check?.packageMismatch === true) return strip('本地游戏包版本过旧，需要修复后重新下载', '修复并重新下载');
   if (available && installed) return strip('发现新版本，可立即更新', '更新游戏');
   if (!installed) return strip('游戏尚未下载', '下载游戏');

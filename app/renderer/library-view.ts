@@ -11,6 +11,7 @@ import {
   SIGNED_OUT_LINE,
   updateStripView,
   type LastUpdateCheck,
+  type StripContext,
 } from './library-rules.js';
 import { isBusy } from './rules.js';
 import { isSignedIn, type UiState } from './state.js';
@@ -36,6 +37,9 @@ export interface LibraryElements {
   stripFill: HTMLElement | null;
   stripButton: HTMLButtonElement | null;
   stripButtonLabel: HTMLElement | null;
+  launchProgress: HTMLElement | null;
+  launchProgressLabel: HTMLElement | null;
+  launchProgressFill: HTMLElement | null;
 }
 
 export function collectLibraryElements(doc: Document): LibraryElements {
@@ -62,6 +66,9 @@ export function collectLibraryElements(doc: Document): LibraryElements {
     stripFill: byId(doc, 'game-update-fill'),
     stripButton,
     stripButtonLabel: stripButton?.querySelector<HTMLElement>('.strip-button-label') ?? null,
+    launchProgress: byId(doc, 'launch-progress'),
+    launchProgressLabel: byId(doc, 'launch-progress-label'),
+    launchProgressFill: byId(doc, 'launch-progress-fill'),
   };
 }
 
@@ -72,6 +79,8 @@ export interface LibraryViewDeps {
   lastCheck(): LastUpdateCheck | null;
   /** How many update checks are waiting for their answer. */
   checksRunning(): number;
+  /** The download's stall and the last failure, which the page keeps. */
+  stripContext(): StripContext;
   selectGame(id: string): void;
 }
 
@@ -92,6 +101,8 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     const signedIn = isSignedIn(state);
     const games = Array.isArray(state.games) ? state.games : [];
     setText(el.count, signedIn ? `${games.length} 个已授权游戏` : SIGNED_OUT_LINE);
+    // The page's layout for a signed-out streamer puts the sign-in form first.
+    el.hero?.closest('.page-section')?.toggleAttribute('data-signed-out', !signedIn && games.length === 0);
     if (!el.list) return;
     if (games.length === 0) {
       el.list.replaceChildren(make(doc, 'p', 'game-list-empty', signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE));
@@ -157,9 +168,16 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
   }
 
   function renderUpdateStrip(): void {
-    const view = updateStripView(state, deps.lastCheck());
+    const view = updateStripView(state, deps.lastCheck(), deps.stripContext());
     setText(el.stripLabel, view.label);
     if (el.stripFill) el.stripFill.style.width = `${view.fill}%`;
+    // The same progress beside the button that started it, in sight without scrolling.
+    if (el.launchProgress) {
+      el.launchProgress.hidden = view.progress === null;
+      setText(el.launchProgressLabel, view.progress ?? '');
+      if (el.launchProgressFill) el.launchProgressFill.style.width = `${view.fill}%`;
+      el.launchProgress.classList.toggle('is-stalled', deps.stripContext().stalled === true && state.update?.phase === 'downloading');
+    }
     el.strip?.classList.toggle('is-attention', view.attention);
     if (el.stripButton) {
       el.stripButton.hidden = view.action === null;

@@ -5,7 +5,7 @@ import type { Dialog } from './dialog.js';
 import type { PageTimers } from './dom.js';
 import type { KorvelBridge, LibraryGameView, LivePlatform, OperationResult, SettingsView } from './korvel.js';
 import { activeGame, isInstalled, type LastUpdateCheck } from './library-rules.js';
-import { connectOutcome, platformOf, roomsOf, selectedRoom, switchStopsFirst } from './live-rules.js';
+import { connectOutcome, liveValues, PLATFORM_NAMES, platformOf, roomsOf, selectedRoom, switchStopsFirst } from './live-rules.js';
 import { collectLiveElements, createLiveView, type LiveElements } from './live-view.js';
 import type { Toast } from './notices.js';
 import type { Renderer } from './render.js';
@@ -19,6 +19,13 @@ export const DELETE_CONFIRMATION = {
   title: '删除这个直播账号？',
   copy: '只会删除启动器里保存的账号记录，不会影响抖音或快手账号本身。',
   confirm: '删除账号',
+};
+
+export const platformSwitchConfirmation = {
+  title: (name: string) => `切换到${name}？`,
+  copy: (shown: string, connected: boolean) =>
+    `${shown}直播间${connected ? '正在抓取' : '正在连接'}。切换平台会停止当前抓取，直播间的弹幕和礼物将不再发送到游戏。`,
+  confirm: '停止并切换',
 };
 
 /** What the live page needs of the library page for the start-game flow. */
@@ -120,7 +127,7 @@ export function createLivePage(deps: LivePageDeps): LivePage {
     const shown = platform();
     const entry = selectedRoom(state.settings, shown, choices.selectedAccountId);
     if (!entry) return;
-    const confirmed = await dialog.openModal(DELETE_CONFIRMATION.title, DELETE_CONFIRMATION.copy, DELETE_CONFIRMATION.confirm);
+    const confirmed = await dialog.openModal(DELETE_CONFIRMATION.title, DELETE_CONFIRMATION.copy, DELETE_CONFIRMATION.confirm, { destructive: true });
     if (!confirmed) return;
     const result = await answer(() => bridge.deleteLiveAccount({ platform: shown, accountId: entry.id }));
     if (result?.ok !== true) {
@@ -136,6 +143,18 @@ export function createLivePage(deps: LivePageDeps): LivePage {
   async function switchLivePlatform(next: string): Promise<void> {
     if (next !== 'douyin' && next !== 'kuaishou') return;
     if (next === platform()) return;
+    // A live that is on air (or coming up) ends with the switch: the streamer decides.
+    const values = liveValues(state);
+    if (values.connected || values.connecting) {
+      const shown = PLATFORM_NAMES[platform()];
+      const confirmed = await dialog.openModal(
+        platformSwitchConfirmation.title(PLATFORM_NAMES[next]),
+        platformSwitchConfirmation.copy(shown, values.connected),
+        platformSwitchConfirmation.confirm,
+        { destructive: true },
+      );
+      if (!confirmed || next === platform()) return;
+    }
     if (switchStopsFirst(state.runtime?.live)) await answer(() => bridge.stopLive());
     const saved = await answer(() => bridge.saveSettings({ livePlatform: next }));
     if (saved?.ok !== true) {

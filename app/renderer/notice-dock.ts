@@ -1,55 +1,39 @@
-// Keeps the notice stack over the empty part of the sidebar, between the navigation
-// and the sidebar's foot: no control of any page lies there, so a notice never takes
-// a click meant for one. The stack itself stays outside the frame, so that it lies
-// above the version gate overlay and is not made inert with the frame.
+// Keeps the notice stack in the bottom right corner clear of every control: while it
+// shows notices, the content area ends above it (a band as high as the stack), so what
+// lies under the stack's corner scrolls into view instead of hiding beneath a notice;
+// the gate's card moves out of its column. The stack itself stays outside the frame,
+// so that it lies above the version gate overlay and is not made inert with the frame.
+
+/** Space kept between the band and the stack's top. */
+export const NOTICE_BAND_GAP_PX = 12;
 
 export interface NoticeDockDeps {
   stack: HTMLElement | null;
-  /** The empty box in the sidebar that the stack covers. */
-  slot: HTMLElement | null;
+  /** Where the band's height is published (the document's root element). */
+  root: HTMLElement | null;
 }
 
 export interface NoticeDock {
-  /** Puts the stack over the slot as it lies now. */
+  /** Measures the stack as it lies now and sets the band. */
   place(): void;
 }
 
 export function dockNotices(deps: NoticeDockDeps): NoticeDock {
-  const { stack, slot } = deps;
-
-  /** Hides the notices that the slot cannot show whole (the oldest, at the bottom). */
-  function fit(): void {
-    if (!stack) return;
-    const bottom = stack.getBoundingClientRect().bottom;
-    for (const node of Array.from(stack.children)) {
-      node.classList.toggle('is-overflow', node.getBoundingClientRect().bottom > bottom + 0.5);
-    }
-  }
+  const { stack, root } = deps;
 
   function place(): void {
-    if (!stack || !slot) return;
-    const box = slot.getBoundingClientRect();
-    stack.style.left = `${box.left}px`;
-    stack.style.top = `${box.top}px`;
-    stack.style.width = `${box.width}px`;
-    stack.style.height = `${box.height}px`;
-    fit();
+    if (!stack || !root) return;
+    const shown = stack.children.length > 0;
+    const height = shown ? Math.ceil(stack.getBoundingClientRect().height) + NOTICE_BAND_GAP_PX : 0;
+    root.style.setProperty('--notice-band', `${height}px`);
+    root.toggleAttribute('data-notices', shown);
   }
 
-  const view = slot?.ownerDocument.defaultView;
-  if (stack && slot && view) {
-    // The slot follows the window's size and the sidebar's own layout. The observer's first
-    // report places the stack within the first frame's own layout; measuring now, while the
-    // page is still being built, would lay the whole page out once more before it paints.
-    if (typeof view.ResizeObserver === 'function') {
-      const observer = new view.ResizeObserver(place);
-      observer.observe(slot);
-      observer.observe(slot.ownerDocument.documentElement);
-    } else {
-      place();
-    }
-    view.addEventListener('resize', place);
-    new view.MutationObserver(fit).observe(stack, { childList: true });
+  const view = stack?.ownerDocument.defaultView;
+  if (stack && root && view) {
+    // The observer reports within the frame's own layout, so the band never lags a paint.
+    if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(place).observe(stack);
+    new view.MutationObserver(place).observe(stack, { childList: true });
   }
   return { place };
 }

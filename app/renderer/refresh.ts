@@ -27,8 +27,18 @@ export interface RefreshDeps {
   hooks: PageHooks;
 }
 
+export interface RefreshOptions {
+  hydrate?: boolean;
+  /**
+   * After a change the page must show at once (an installation, repair or uninstall ended, a
+   * start was refused): a refresh already under way may hold a snapshot from before the change,
+   * so this one runs after it instead of being dropped.
+   */
+  fresh?: boolean;
+}
+
 export interface Refresher {
-  refreshState(options?: { hydrate?: boolean }): Promise<void>;
+  refreshState(options?: RefreshOptions): Promise<void>;
   refreshRuntime(): Promise<void>;
   isRefreshing(): boolean;
 }
@@ -49,8 +59,24 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
-  async function refreshState(options: { hydrate?: boolean } = {}): Promise<void> {
-    if (refreshing) return;
+  let running: Promise<void> | null = null;
+  let again: Promise<void> | null = null;
+
+  function refreshState(options: RefreshOptions = {}): Promise<void> {
+    if (!running) {
+      running = runRefresh(options).finally(() => (running = null));
+      return running;
+    }
+    if (!options.fresh) return Promise.resolve();
+    // One more after the running one; requests meanwhile share it.
+    again ??= running.then(() => {
+      again = null;
+      return refreshState(options);
+    });
+    return again;
+  }
+
+  async function runRefresh(options: RefreshOptions): Promise<void> {
     refreshing = true;
     try {
       const snapshot = await bridge.getState();

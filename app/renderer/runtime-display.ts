@@ -2,14 +2,12 @@
 // the capture console addresses. It only reads the UI state's runtime record and ports.
 import { byId, setText } from './dom.js';
 import type { RuntimeStatusView } from './korvel.js';
+import { liveValues, type LiveValues } from './live-rules.js';
 import { setChip } from './rules.js';
 import type { UiState } from './state.js';
 
 export const DEFAULT_PROXY_PORT = 18080;
 const LOOPBACK = '127.0.0.1';
-
-const CONNECTING_STATUSES = new Set(['starting', 'resolving', 'connecting', 'signing', 'reconnecting']);
-const CONNECTING_PHASES = new Set(['connecting', 'verification_required']);
 
 /** Whole seconds as hours:minutes:seconds; the hours do not wrap at 24. */
 export function formatDuration(seconds: unknown): string {
@@ -18,13 +16,14 @@ export function formatDuration(seconds: unknown): string {
   return `${two(Math.floor(value / 3600))}:${two(Math.floor((value % 3600) / 60))}:${two(value % 60)}`;
 }
 
-export function liveChipText(runtime: RuntimeStatusView | undefined): string {
-  const live = runtime?.live ?? null;
-  if (live?.connected === true) return '已连接';
-  const status = typeof live?.status === 'string' ? live.status : 'idle';
-  const phase = runtime?.liveMonitor?.phase;
-  if (CONNECTING_STATUSES.has(status) || CONNECTING_PHASES.has(String(phase ?? ''))) return '连接中';
-  if (phase === 'waiting_live') return '等待开播';
+/**
+ * The live chip's text, from the same values the live page renders, so that the chip and
+ * the page never tell two stories (a monitor notice that says connected lights both at once).
+ */
+export function liveChipText(values: LiveValues): string {
+  if (values.connected) return '已连接';
+  if (values.connecting) return '连接中';
+  if (values.phase === 'waiting_live') return '等待开播';
   return '未连接';
 }
 
@@ -44,7 +43,9 @@ export interface RuntimeView {
   bridgeOnline: boolean;
 }
 
-export function runtimeView(runtime: RuntimeStatusView | undefined): RuntimeView {
+export function runtimeView(state: UiState): RuntimeView {
+  const runtime: RuntimeStatusView | undefined = state.runtime;
+  const live = liveValues(state);
   const proxyOnline = runtime?.proxy?.ok === true;
   const bridgeOnline = runtime?.bridge?.ok === true;
   const running = runtime?.gameRunning === true;
@@ -52,7 +53,7 @@ export function runtimeView(runtime: RuntimeStatusView | undefined): RuntimeView
   const onlineText = (online: boolean) => (online ? '在线' : '离线');
   return {
     chips: {
-      live: { online: runtime?.live?.connected === true, text: liveChipText(runtime) },
+      live: { online: live.connected, text: liveChipText(live) },
       proxy: { online: proxyOnline, text: onlineText(proxyOnline) },
       bridge: { online: bridgeOnline, text: onlineText(bridgeOnline) },
       game: { online: running, text: running ? '运行中' : '未运行' },
@@ -110,7 +111,7 @@ export function createRuntimeDisplay(deps: { document: Document; state: UiState 
   }
 
   function render(): void {
-    const view = runtimeView(state.runtime);
+    const view = runtimeView(state);
     for (const key of ['live', 'proxy', 'bridge', 'game'] as const) setChip(chips[key], view.chips[key].online, view.chips[key].text);
     panel.orbit?.classList.toggle('is-running', view.running);
     setText(panel.code, view.code);

@@ -1,6 +1,8 @@
 // The page as a whole: builds every panel with its collaborators, binds the controls
 // and notifications, and runs the boot order and the page's timers.
 import { createAccountPanel, type AccountPanel } from './account-panel.js';
+import { guardBrowser } from './browser-guard.js';
+import { bindLogFolder } from './log-folder.js';
 import { createDialog, type Dialog } from './dialog.js';
 import { collectElements, type PageElements, type PageTimers } from './dom.js';
 import { createFrame, type Frame, type PageKey } from './frame.js';
@@ -13,7 +15,7 @@ import { createEmbeddedPages, type EmbeddedPages } from './embedded-pages.js';
 import { createGiftConfigDialog, type GiftConfigDialog } from './gift-config-dialog.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
-import { createRefresher, type Refresher } from './refresh.js';
+import { createRefresher, type Refresher, type RefreshOptions } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
 import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
@@ -67,7 +69,7 @@ export interface Page {
   readonly refresher: Refresher;
   currentPage(): PageKey;
   switchPage(page: string): void;
-  refreshState(options?: { hydrate?: boolean }): Promise<void>;
+  refreshState(options?: RefreshOptions): Promise<void>;
   refreshRuntime(): Promise<void>;
   renderAll(): void;
   withBusy: typeof withBusy;
@@ -88,7 +90,7 @@ export function createPage(deps: PageDeps): Page {
   const renderer = createRenderer();
   const notices = createNotices({ document: doc, stack: elements.toastStack, timers });
   const { toast } = notices;
-  dockNotices({ stack: elements.toastStack, slot: elements.toastSlot });
+  dockNotices({ stack: elements.toastStack, root: doc.documentElement });
   const gateShown = () => (elements.gate.overlay ? !elements.gate.overlay.hidden : false);
   // Keyboard focus stays out of whatever a dialog or the gate covers.
   function applyInert(): void {
@@ -108,7 +110,15 @@ export function createPage(deps: PageDeps): Page {
   });
   const frame = createFrame({ document: doc, elements, bridge, renderer, now });
   const refresher = createRefresher({ bridge, state, liveChoices, renderer, toast, timers, hooks });
-  const gate = createGateOverlay({ elements, state, bridge, toast, dialog, onShownChange: applyInert });
+  const gate = createGateOverlay({
+    elements,
+    state,
+    bridge,
+    toast,
+    dialog,
+    onShownChange: applyInert,
+    stopGame: (button) => library.stopRunningGame(button),
+  });
   const account = createAccountPanel({
     elements: elements.auth,
     state,
@@ -150,6 +160,7 @@ export function createPage(deps: PageDeps): Page {
   // The runtime pass ends by deciding the launch button; the running game's locks follow it too.
   renderer.register('runtime', () => {
     runtimeDisplay.render();
+    gate.renderGameStatus();
     library.renderRunningLocks();
     library.renderLaunchButton();
   });
@@ -216,6 +227,7 @@ export function createPage(deps: PageDeps): Page {
     });
     bridge.onUpdateProgress((payload) => {
       if (payload && typeof payload === 'object') state.update = payload;
+      library.noteProgress();
       renderer.run('updateStrip');
       renderer.run('runtime');
     });
@@ -253,6 +265,7 @@ export function createPage(deps: PageDeps): Page {
   }
 
   async function boot(): Promise<void> {
+    guardBrowser(doc);
     frame.bind();
     dialog.bind();
     gate.bind();
@@ -261,6 +274,7 @@ export function createPage(deps: PageDeps): Page {
     live.bind();
     embedded.bind();
     giftConfig.bind();
+    bindLogFolder(doc.getElementById('open-log-folder-button') as HTMLButtonElement | null, bridge, toast);
     listen();
     frame.tickClock();
     await refresher.refreshState({ hydrate: true });

@@ -4,12 +4,15 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceClient } from '../auth-client/service-request.js';
-import type { Clock } from '../platform/time.js';
+import { backgroundTimeout, type Clock, type TimerHandle, type Timers } from '../platform/time.js';
 import { LAUNCHER_UPDATE_REQUIRED } from '../result-codes.js';
 import type { ClientGateState, ClientUpdateInfo, JsonRecord, Notify } from '../types.js';
 
 export const RELEASE_KEY_FILE = 'release-signing-public.pem';
 export const CLIENT_GATE_REFRESH_MS = 5 * 60 * 1000;
+/** After a failed check the gate checks again by itself: 10 s, 30 s, 60 s, then every 2 minutes. */
+export const GATE_RETRY_DELAYS_MS = [10_000, 30_000, 60_000] as const;
+export const GATE_RETRY_EVERY_MS = 2 * 60 * 1000;
 
 export const CLIENT_RELEASE_PENDING = 'CLIENT_RELEASE_PENDING';
 export const CLIENT_CURRENT = 'CLIENT_CURRENT';
@@ -191,6 +194,8 @@ export interface VersionGateDeps {
   currentVersion: string;
   clock: Clock;
   notify: Notify;
+  /** Runs the re-checks after a failed check; without it a failed check waits for the next trigger. */
+  timers?: Timers;
 }
 
 export interface VersionGate {
@@ -204,6 +209,8 @@ export interface VersionGate {
   checkClientRelease(): Promise<ClientGateState>;
   /** True when this record (or a view of it) came from a verified signed envelope. */
   cameSigned(record: ClientGateState): boolean;
+  /** Cancels a pending re-check (quit). */
+  stop(): void;
 }
 
 function copyGate(record: ClientGateState, currentVersion: string): ClientGateState {
@@ -220,6 +227,18 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     return view;
   };
 
+  // Records of checks that failed (no verified answer), as opposed to a verified "too old".
+  const failed = new WeakSet<ClientGateState>();
+  let failuresInRow = 0;
+  let retry: TimerHandle | undefined;
+  let stopped = false;
+
+  function failure(code: string | undefined): ClientGateState {
+    const state = failedGateState(deps.currentVersion, code, deps.clock.now());
+    failed.add(state);
+    return state;
+  }
+
   async function check(): Promise<ClientGateState> {
     let answer: JsonRecord;
     try {
@@ -227,7 +246,7 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     } catch (error) {
       // Service, HTTP and connection codes are kept; everything else is a plain check failure.
       const code = (error as { code?: unknown } | null)?.code;
-      return failedGateState(deps.currentVersion, typeof code === 'string' ? code : undefined, deps.clock.now());
+      return failure(typeof code === 'string' ? code : undefined);
     }
     try {
       // The key file is read at each check that has an envelope to verify.
@@ -237,12 +256,38 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
       if (enveloped) signed.add(evaluated);
       return evaluated;
     } catch {
-      return failedGateState(deps.currentVersion, undefined, deps.clock.now());
+      return failure(undefined);
     }
+  }
+
+  function cancelRetry(): void {
+    if (retry !== undefined) deps.timers?.clearTimeout(retry);
+    retry = undefined;
+  }
+
+  /** A short network loss must not keep the launcher locked until the 5-minute refresh. */
+  function followUp(): void {
+    cancelRetry();
+    if (!failed.has(record)) {
+      failuresInRow = 0;
+      return;
+    }
+    failuresInRow += 1;
+    if (!deps.timers || stopped) return;
+    const delay = GATE_RETRY_DELAYS_MS[failuresInRow - 1] ?? GATE_RETRY_EVERY_MS;
+    retry = backgroundTimeout(
+      deps.timers,
+      () => {
+        retry = undefined;
+        void refreshClientGate();
+      },
+      delay,
+    );
   }
 
   async function refreshClientGate(): Promise<ClientGateState> {
     record = await check();
+    followUp();
     const view = publicState();
     try {
       deps.notify('onClientGate', view);
@@ -259,5 +304,9 @@ export function createVersionGate(deps: VersionGateDeps): VersionGate {
     requireCurrentClient: async () => (record.ok ? true : (await refreshClientGate()).ok),
     checkClientRelease: refreshClientGate,
     cameSigned: (view) => signed.has(view),
+    stop() {
+      stopped = true;
+      cancelRetry();
+    },
   };
 }

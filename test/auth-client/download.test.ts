@@ -20,10 +20,11 @@ import {
 } from '../../app/auth-client/download.js';
 import { createServiceClient, SERVER_CA_FILE } from '../../app/auth-client/service-request.js';
 import { sha256File } from '../../app/auth-client/sha256-file.js';
-import type { Clock } from '../../app/platform/time.js';
+import type { Clock, Timers } from '../../app/platform/time.js';
 import { defaultSwitches, type PublishedPackage, type RecordedRequest } from '../../dev/workshop/server.js';
 import { noDownloadFaults, type DownloadFaults } from '../../dev/workshop/transfer.js';
 import { FakeTime } from '../support/fake-time.js';
+import { startSlowLink } from '../support/slow-link.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { DOWNLOAD_CHILD_JOB_VARIABLE, type DownloadChildJob, type DownloadChildMessage } from './download-child.js';
 
@@ -46,12 +47,15 @@ async function signIn(): Promise<string> {
   return String((await client.login(workshop.demo.username, workshop.demo.password)).accessToken);
 }
 
-function makeDownloader(options: { clock?: Clock; inactivityMs?: number; assetsDir?: string; serviceOrigin?: string } = {}): ReleaseDownloader {
+function makeDownloader(
+  options: { clock?: Clock; inactivityMs?: number; assetsDir?: string; serviceOrigin?: string; timers?: Timers } = {},
+): ReleaseDownloader {
   return createReleaseDownloader({
     serviceOrigin: options.serviceOrigin ?? workshop.origin,
     assetsDir: options.assetsDir ?? workshop.assetsDir,
     launcherVersion: VERSION,
     clock: options.clock ?? new FakeTime(),
+    ...(options.timers ? { timers: options.timers } : {}),
     ...(options.inactivityMs === undefined ? {} : { inactivityMs: options.inactivityMs }),
   });
 }
@@ -453,6 +457,36 @@ describe('progress', () => {
     // 60 new bytes in one chunk, one second after the answer.
     assert.equal(seen[0]!.downloaded, 100);
     assert.equal(seen[0]!.speedBytesPerSecond, 60);
+  });
+
+  test('on a slow line the bytes on the wire move the progress before the first whole TLS record is read', async () => {
+    // 6000 bytes fit one TLS record: the decrypted stream gets nothing until the last byte is in.
+    const body = randomBytes(6000);
+    const source = join(scratch, 'package-6000.zip');
+    writeFileSync(source, body);
+    const published = await workshop.publishPackage({ gameId: 'quarrow', version: '1.0.1', packageId: 'quarrow-6000', filePath: source });
+    const link = await startSlowLink(Number(new URL(workshop.origin).port), 6000);
+    const time = new FakeTime();
+    const seen: DownloadProgress[] = [];
+    try {
+      const slow = makeDownloader({ clock: time, timers: time, serviceOrigin: `https://127.0.0.1:${link.port}` });
+      const download = slow.downloadRelease(token, published, destination('slow-line'), (progress) => seen.push({ ...progress }));
+      let done = false;
+      void download.finally(() => (done = true)).catch(() => {});
+      // The line runs on real time; the progress ticks on fake time, 400 ms per 25 ms of line.
+      while (!done) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        await time.advance(400);
+      }
+      assert.equal((await download).sha256, sha(body));
+    } finally {
+      await link.close();
+    }
+    const early = seen.filter((report) => report.downloaded > 0 && report.downloaded < body.length);
+    assert.ok(early.length >= 2, `reports before the end: ${JSON.stringify(seen.map((report) => report.downloaded))}`);
+    for (let i = 1; i < seen.length; i++) assert.ok(seen[i]!.downloaded >= seen[i - 1]!.downloaded, 'never backwards');
+    for (const report of early) assert.ok(report.speedBytesPerSecond > 0 && report.percent === (report.downloaded / body.length) * 100);
+    assert.equal(seen.at(-1)!.downloaded, body.length);
   });
 
   test('a failing progress listener does not stop the transfer', async () => {

@@ -13,6 +13,7 @@ import { startLauncher, type LauncherHandle } from '../../app/main.js';
 import { findTestBrowser, tempDir } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { noDownloadFaults } from '../../dev/workshop/transfer.js';
 
 const ACCOUNT = { username: 'tide_streamer', password: 'password-tide', displayName: '潮铃主播' };
 const GAME_ID = 'tidebell';
@@ -108,6 +109,59 @@ async function toastSeen(page: Page, title: string): Promise<void> {
     throw new Error(`no notice "${title}"; shown: ${JSON.stringify(shown)}`, { cause: error });
   }
 }
+
+describe('a download broken off in the real window', () => {
+  test('the strip says what to check and offers 重试; the retry asks nothing and resumes where the transfer stopped', async () => {
+    const contentRoot = join(root, 'retry', 'KorvelDezivezu', '.runtime');
+    mkdirSync(contentRoot, { recursive: true });
+    const launcher: LauncherHandle = await startLauncher({
+      build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
+      env: { KORVEL_CONTENT_ROOT: contentRoot, KORVEL_BROWSER: findTestBrowser() },
+      userDataDir: join(root, 'retry', 'user'),
+      window: 'headless',
+      windowDebugging: true,
+    });
+    const page = (await windowPage(launcher.window!)).page;
+    try {
+      await page.fill('#auth-username-input', ACCOUNT.username);
+      await page.fill('#auth-password-input', ACCOUNT.password);
+      await clickAt(page, '#auth-submit-button');
+      await waitForText(page, '#launch-button .launch-label', '下载游戏');
+      const listed = (await launcher.call('getState')) as { games: Array<{ remote?: { size?: number } }> };
+      const size = Number(listed.games[0]?.remote?.size);
+      assert.ok(size > 64 * 1024, `package of ${size} bytes`);
+      const before = workshop.requestsTo('/downloads/').length;
+      // The line breaks at once: the answer closes while its file is still being opened, and
+      // that is told at once, not after a minute of silence (this test gives up after 30 s).
+      workshop.switches.download = { ...noDownloadFaults(), dropAfterBytes: 4096 };
+      await clickAt(page, '#launch-button');
+      await confirmDialog(page, `下载${GAME_NAME}？`);
+      await waitForText(page, '#game-update-button .strip-button-label', '重试');
+      // Then half-way through the package.
+      workshop.switches.download = { ...noDownloadFaults(), dropAfterBytes: Math.floor(size / 2) };
+      await clickAt(page, '#game-update-button');
+      await toastSeen(page, '下载或安装失败');
+      await page.waitForFunction((count) => document.querySelectorAll('.toast-title').length >= count, 1);
+      await waitForText(page, '#game-update-button .strip-button-label', '重试');
+      assert.match((await textOf(page, '#game-update-label'))!, /请检查|重试/);
+      workshop.switches.download = noDownloadFaults();
+      await clickAt(page, '#game-update-button');
+      await toastSeen(page, '游戏已安装');
+      assert.equal(await page.isVisible('#modal-backdrop'), false, 'a retry asks nothing');
+      const [first, , retry] = workshop.requestsTo('/downloads/').slice(before);
+      assert.equal(first!.headers.range, undefined);
+      const start = Number(/^bytes=(\d+)-$/.exec(String(retry!.headers.range ?? ''))?.[1] ?? 0);
+      assert.ok(start > 0, `the retry resumed (range ${String(retry!.headers.range)})`);
+      await waitForText(page, '#launch-button .launch-label', '启动游戏');
+    } catch (error) {
+      console.error('strip:', await textOf(page, '#game-update-label'), 'requests:', JSON.stringify(workshop.requestsTo('/downloads/').map((r) => r.headers.range ?? null)));
+      throw error;
+    } finally {
+      workshop.switches.download = noDownloadFaults();
+      await launcher.quit();
+    }
+  });
+});
 
 describe('library page in the real window', () => {
   test('download, start with the console up and the bridge not yet, stop, repair after an outdated refusal, uninstall', async () => {

@@ -40,6 +40,14 @@ describe('win32 forms', () => {
     assert.deepEqual(ran, [{ command: 'D:\\Win\\System32\\rundll32.exe', args: ['url.dll,FileProtocolHandler', address] }]);
   });
 
+  test('the log folder opens in Explorer from the Windows directory, started and not waited for, the path as one argument', async () => {
+    const { runner, detached, ran } = recorder();
+    const folder = 'C:\\Users\\主播 & co\\AppData\\Roaming\\澄岚工坊启动器';
+    await createWin32Platform(runner, env).openFolder(folder);
+    assert.deepEqual(detached, [{ command: 'D:\\Win\\explorer.exe', args: [folder] }]);
+    assert.deepEqual(ran, []);
+  });
+
   test('system programs are found under the Windows directory, never by bare name', () => {
     const cases: Array<[string, Record<string, string | undefined>, SystemTool, string]> = [
       ['SystemRoot', { SystemRoot: 'C:\\WINDOWS' }, 'taskkill.exe', 'C:\\WINDOWS\\System32\\taskkill.exe'],
@@ -116,6 +124,14 @@ describe('posix forms', () => {
       [77, 'SIGTERM'],
       [77, 'SIGKILL'],
     ]);
+  });
+
+  test('the log folder opens with the desktop opener of the system, the path as one argument', async () => {
+    for (const [id, command] of [['linux', 'xdg-open'], ['darwin', 'open']] as const) {
+      const { runner, ran } = recorder();
+      await createPosixPlatform(runner, id).openFolder('/home/z/.config/澄岚工坊启动器');
+      assert.deepEqual(ran, [{ command, args: ['/home/z/.config/澄岚工坊启动器'] }], id);
+    }
   });
 
   test('user data directory follows XDG_CONFIG_HOME, else ~/.config', () => {

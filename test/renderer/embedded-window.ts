@@ -130,7 +130,8 @@ async function clickOnce(selector: string, frame?: Frame): Promise<void> {
         try {
           return await clickOnce(selector, frame);
         } catch (error) {
-          if (attempt >= 3 || !/not attached|detached/i.test(String(error))) throw error;
+          // A card replaced between finding it and measuring it has no box for that moment.
+          if (attempt >= 3 || !/not attached|detached|is not shown/i.test(String(error))) throw error;
         }
       }
     },

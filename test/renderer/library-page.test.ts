@@ -724,7 +724,8 @@ describe('installation flow', () => {
         assert.deepEqual(await latestToast(app), ['下载或安装失败', '已有游戏正在下载，请等待完成。', 'error']);
         first.resolve({ ok: false, error: '下载中断。' });
         await app.settle();
-        assert.deepEqual(await latestToast(app), ['下载或安装失败', '下载中断。', 'error']);
+        // A bare message gets what to check and the way on.
+        assert.deepEqual(await latestToast(app), ['下载或安装失败', '下载中断。请检查网线、Wi-Fi 或代理设置，网络恢复后点击“重试”，已下载的部分会继续下载。', 'error']);
       },
     );
   });

@@ -710,6 +710,13 @@ describe('the platform and automatic-connection switches', () => {
           await showRuntime(app, online(live));
           await typeRoom(app, 'half-typed');
           await app.clickAt('#live-platform-switch [data-platform="kuaishou"]');
+          await app.settle();
+          // A live that runs or comes up is ended only once the streamer says so.
+          if (await app.page.isVisible('#modal-backdrop')) {
+            assert.equal(await app.page.textContent('#modal-title'), '切换到快手？', JSON.stringify(live));
+            await app.advance(50);
+            await app.clickAt('#modal-confirm');
+          }
           await until(async () => (await fieldValue(app)) === 'ks_first', 'the first Kuaishou room in the field');
           await app.settle();
           assert.deepEqual(order, [...(stops ? ['stop'] : []), 'save', 'select kuaishou-1'], JSON.stringify(live));

@@ -120,12 +120,20 @@ const layout = (app: AppPage) =>
       const r = node.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height, name };
     };
+    // A control counts only where it can be seen: the scrolling content area clips it.
+    const content = document.getElementById('content-area')!.getBoundingClientRect();
+    const seen = (node: Element, b: ReturnType<typeof box>) => {
+      if (!document.getElementById('content-area')!.contains(node)) return b;
+      const top = Math.max(b.y, content.top);
+      const bottom = Math.min(b.y + b.height, content.bottom);
+      return { ...b, y: top, height: Math.max(0, bottom - top) };
+    };
     const stack = document.getElementById('toast-stack')!;
     const controls = Array.from(
       document.querySelectorAll('button, input, select, textarea, a[href], iframe, [tabindex]:not([tabindex="-1"])'),
     )
       .filter((node) => !stack.contains(node) && node.checkVisibility({ visibilityProperty: true }))
-      .map((node) => box(node, node.id || node.textContent?.trim() || node.tagName))
+      .map((node) => seen(node, box(node, node.id || node.textContent?.trim() || node.tagName)))
       .filter((b) => b.width > 0 && b.height > 0);
     const notices = Array.from(stack.children)
       .filter((node) => node.checkVisibility({ visibilityProperty: true }))
@@ -158,7 +166,7 @@ describe('where notices lie', () => {
     }
   });
 
-  test('no notice covers a control of the shown page; the newest show whole', async () => {
+  test('bottom right, all four whole, and no notice covers a control of the shown page', async () => {
     const signedIn = () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' });
     const scenes: [string, () => unknown, string][] = [
       ['library, signed out', () => snapshot(), ''],
@@ -169,8 +177,8 @@ describe('where notices lie', () => {
     ];
     // At least this many of the newest notices must show whole at this size.
     const sizes: [{ width: number; height: number }, number][] = [
-      [SMALL, 2],
-      [LARGE, 3],
+      [SMALL, 4],
+      [LARGE, 4],
     ];
     for (const [viewport, shownAtLeast] of sizes) {
       for (const [scene, getState, after] of scenes) {
@@ -184,7 +192,12 @@ describe('where notices lie', () => {
             NOTICES.slice(0, 4).reverse().slice(0, shownAtLeast).map(([title]) => title),
             name,
           );
+          // The bottom right corner, clear of the sidebar and its navigation.
+          const sidebar = await app.page.evaluate(() => document.querySelector('.sidebar')!.getBoundingClientRect().right);
+          const oldest = notices[notices.length - 1]!;
+          assert.ok(view.height - (oldest.y + oldest.height) <= 24, `${name}: the stack sits at the bottom`);
           for (const notice of notices) {
+            assert.ok(notice.x >= sidebar && view.width - (notice.x + notice.width) <= 24, `${name}: "${notice.name}" at the right`);
             assert.ok(notice.x >= 0 && notice.y >= 0 && notice.x + notice.width <= view.width && notice.y + notice.height <= view.height, name);
             const covered = controls.filter((control) => overlaps(notice, control)).map((control) => control.name);
             assert.deepEqual(covered, [], `${name}: notice "${notice.name}" covers ${covered.join(', ')}`);

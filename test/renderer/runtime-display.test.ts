@@ -110,9 +110,10 @@ describe('runtime display', () => {
         { chips: { live: '连接中', proxy: '在线', bridge: '在线', game: '运行中' }, styles: { live: 'warning', proxy: 'online', bridge: 'online', game: 'online' }, figuresOnline: [true, true] },
       ],
       [
+        // The live page already says "直播已连接" from the same record: the chip agrees.
         'monitor says connected, the live record does not yet',
         { gameRunning: true, gamePid: 7, proxy: CONSOLE_UP, live: { connected: false }, liveMonitor: { phase: 'connected' } },
-        { chips: { live: '未连接', proxy: '在线', bridge: '离线', game: '运行中' }, styles: { live: 'plain', proxy: 'online', bridge: 'plain', game: 'online' } },
+        { chips: { live: '已连接', proxy: '在线', bridge: '离线', game: '运行中' }, styles: { live: 'online', proxy: 'online', bridge: 'plain', game: 'online' } },
       ],
       [
         'a connected live record wins over any phase',

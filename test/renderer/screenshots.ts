@@ -61,7 +61,33 @@ const scenes: { name: string; state: () => unknown; after?: string; handlers?: H
     after: `(p) => p.library.checkUpdates(true)`,
     hero: true,
   },
+  {
+    name: 'library-downloading',
+    state: () =>
+      libraryScene({
+        installed: false,
+        update: { phase: 'downloading', percent: 42, downloaded: 1.2 * 1024 ** 3, total: 2.85 * 1024 ** 3, speedBytesPerSecond: 12.3 * 1024 ** 2, message: '' },
+      }),
+  },
   { name: 'gate-overlay', state: () => snapshot({ clientGate: closedGateFixture() }) },
+  {
+    // A failed check during a live: the game and its stop stay within reach.
+    name: 'gate-over-running-game',
+    state: () => ({
+      ...liveScene(),
+      clientGate: closedGateFixture({ code: 'CLIENT_RELEASE_CHECK_FAILED', updateAvailable: false, latestVersion: '', minimumVersion: '', message: '无法验证工坊版本，请检查网络后重试。' }),
+    }),
+  },
+  {
+    name: 'notices',
+    state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),
+    after: `(p) => {
+      p.notices.toast('登录成功', '岚亭主播，现在可以启动游戏了。', 'success');
+      p.notices.toast('游戏正在启动', '抓取台和游戏桥就绪后会显示在线。', 'success');
+      p.notices.toast('直播间已连接', '弹幕和礼物正在发送到游戏。', 'success');
+      p.notices.toast('下载或安装失败', '下载连接超时。请检查网线、Wi-Fi 或代理设置，网络恢复后点击“重试”，已下载的部分会继续下载。', 'error');
+    }`,
+  },
   {
     name: 'confirm-dialog',
     state: () => signedInSnapshot({ username: 'lanting_live', displayName: '岚亭主播' }),

@@ -9,6 +9,8 @@ import {
   CLIENT_RELEASE_CHECK_FAILED,
   GATE_CHECK_FAILED_MESSAGE,
   GATE_CURRENT_MESSAGE,
+  GATE_RETRY_DELAYS_MS,
+  GATE_RETRY_EVERY_MS,
   GATE_TOO_OLD_MESSAGE,
   GATE_UPDATE_MESSAGE,
   RELEASE_KEY_FILE,
@@ -23,6 +25,7 @@ import { signEnvelope } from '../../dev/workshop/release.js';
 import { defaultSwitches } from '../../dev/workshop/server.js';
 import { FakeTime } from '../support/fake-time.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
+import { waitFor } from './wait.js';
 
 const CURRENT = '1.5.20';
 const NOW = Date.UTC(2026, 11, 22, 8, 0, 0);
@@ -414,5 +417,86 @@ describe('the gate against the local service', () => {
     await first;
     assert.equal(slow.state().minimumVersion, '2.0.0');
     assert.equal(slow.state().ok, false);
+  });
+});
+
+describe('the gate re-checks by itself after a failed check', () => {
+  let workshop: TestWorkshop;
+  let client: ServiceClient;
+  let time: FakeTime;
+  let gate: VersionGate;
+  let finished: number;
+  const asked = () => workshop.requestsTo('/api/v1/launcher/client-release').length;
+
+  before(async () => {
+    workshop = await startTestWorkshop();
+    client = createServiceClient({ origin: workshop.origin, assetsDir: workshop.assetsDir, launcherVersion: CURRENT });
+  });
+  after(() => workshop.close());
+  beforeEach(() => {
+    Object.assign(workshop.switches, defaultSwitches());
+    time = new FakeTime(NOW);
+    finished = 0;
+    gate = createVersionGate({
+      service: client,
+      assetsDir: workshop.assetsDir,
+      currentVersion: CURRENT,
+      clock: time,
+      timers: time,
+      notify: () => void (finished += 1),
+    });
+  });
+
+  /** Moves fake time to just before the next re-check, then onto it, and waits for its answer. */
+  async function expectRecheckAfter(delay: number): Promise<void> {
+    const before = asked();
+    const seen = finished;
+    await time.advance(delay - 1);
+    assert.equal(asked(), before, `no re-check before ${delay} ms`);
+    await time.advance(1);
+    await waitFor(() => finished > seen, `the re-check after ${delay} ms`);
+    assert.equal(asked(), before + 1);
+  }
+
+  test('back-off of 10 s, 30 s, 60 s, then every 2 minutes, until a check passes; then no more', async () => {
+    workshop.switches.unavailable = true;
+    assert.equal((await gate.refreshClientGate()).ok, false);
+    for (const delay of [...GATE_RETRY_DELAYS_MS, GATE_RETRY_EVERY_MS, GATE_RETRY_EVERY_MS]) await expectRecheckAfter(delay);
+    assert.equal(gate.state().ok, false);
+    workshop.switches.unavailable = false;
+    await expectRecheckAfter(GATE_RETRY_EVERY_MS);
+    assert.equal(gate.state().ok, true);
+    const settled = asked();
+    await time.advance(60 * 60 * 1000);
+    assert.equal(asked(), settled, 'an open gate is left to the 5-minute refresh');
+    assert.equal(time.pending, 0);
+  });
+
+  test('a passing check in between starts the back-off over at 10 s after the next failure', async () => {
+    workshop.switches.unavailable = true;
+    await gate.refreshClientGate();
+    await expectRecheckAfter(GATE_RETRY_DELAYS_MS[0]);
+    workshop.switches.unavailable = false;
+    assert.equal((await gate.checkClientRelease()).ok, true);
+    assert.equal(time.pending, 0, 'the pending re-check is dropped');
+    workshop.switches.unavailable = true;
+    await gate.refreshClientGate();
+    await expectRecheckAfter(GATE_RETRY_DELAYS_MS[0]);
+  });
+
+  test('a verified answer that closes the gate is not retried: only a failed check is', async () => {
+    workshop.switches.launcherBelowMinimum = true;
+    assert.equal((await gate.refreshClientGate()).code, 'LAUNCHER_UPDATE_REQUIRED');
+    assert.equal(time.pending, 0);
+  });
+
+  test('stop cancels the pending re-check, and later failures schedule none', async () => {
+    workshop.switches.unavailable = true;
+    await gate.refreshClientGate();
+    assert.equal(time.pending, 1);
+    gate.stop();
+    assert.equal(time.pending, 0);
+    await gate.refreshClientGate();
+    assert.equal(time.pending, 0);
   });
 });
