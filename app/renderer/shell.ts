@@ -17,6 +17,7 @@ import { createRefresher, type Refresher } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
 import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
+import { watchWindowVisibility } from './window-visibility.js';
 import {
   createInitialLiveChoices,
   createInitialUiState,
@@ -244,9 +245,15 @@ export function createPage(deps: PageDeps): Page {
   }
 
   function startTimers(): void {
-    timers.setInterval(frame.tickClock, PAGE_TIMER_PERIODS.clock);
-    timers.setInterval(() => void refresher.refreshRuntime(), PAGE_TIMER_PERIODS.runtime);
-    timers.setInterval(() => void refresher.refreshState(), PAGE_TIMER_PERIODS.state);
+    // A hidden window's polls would only redraw what nobody sees; shown again, it catches up at once.
+    const visibility = watchWindowVisibility(deps.document, () => {
+      frame.tickClock();
+      void refresher.refreshRuntime();
+      void refresher.refreshState();
+    });
+    timers.setInterval(visibility.whenShown(frame.tickClock), PAGE_TIMER_PERIODS.clock);
+    timers.setInterval(visibility.whenShown(() => void refresher.refreshRuntime()), PAGE_TIMER_PERIODS.runtime);
+    timers.setInterval(visibility.whenShown(() => void refresher.refreshState()), PAGE_TIMER_PERIODS.state);
     timers.setInterval(() => {
       if (periodicUpdateCheckDue(state)) runSilentUpdateCheck(hooks);
     }, PAGE_TIMER_PERIODS.updateCheck);
