@@ -49,6 +49,8 @@ export interface LauncherOptions {
   windowDebugging?: boolean;
   /** Keeps every notification on the handle, for tests; a real run keeps none (game output alone is unbounded). */
   recordNotifications?: boolean;
+  /** The launcher's own version; the package manifest's unless given (the demo restarted as a newer build). */
+  appVersion?: string;
 }
 
 export interface Notification {
@@ -96,7 +98,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   stage('instance-lock');
 
   const core = createCore({
-    appVersion: APP_VERSION,
+    appVersion: options.appVersion ?? APP_VERSION,
     userDataDir,
     env,
     build: options.build,
