@@ -79,11 +79,20 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
+  // The record of the last runtime refresh that rendered: an idle window gets the same one
+  // every 3.5 seconds, and drawing it again would only wake the browser.
+  let renderedRuntime = '';
+  let lastRuntime: unknown = null;
+
   async function refreshRuntime(): Promise<void> {
     try {
       const runtime = await bridge.getRuntimeStatus();
       if (!runtime || typeof runtime !== 'object') return;
+      const text = JSON.stringify(runtime);
+      if (text === renderedRuntime && state.runtime === lastRuntime) return;
+      renderedRuntime = text;
       state.runtime = runtime;
+      lastRuntime = runtime;
       state.liveSnapshot = {
         ...state.liveSnapshot,
         proxyOnline: runtime.proxy?.ok === true,
