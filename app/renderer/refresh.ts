@@ -17,6 +17,14 @@ import {
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 900;
 export const SETTINGS_WARNING_TITLE = '设置文件被占用';
 
+/**
+ * A record as text without its times of change: the live monitor's tick stamps a new
+ * `updatedAt` every 5 seconds also when nothing changed, which is nothing to draw.
+ */
+export function recordText(record: unknown): string {
+  return JSON.stringify(record, (key, value: unknown) => (key === 'updatedAt' ? undefined : value));
+}
+
 export interface RefreshDeps {
   bridge: KorvelBridge;
   state: UiState;
@@ -88,7 +96,7 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     try {
       const runtime = await bridge.getRuntimeStatus();
       if (!runtime || typeof runtime !== 'object') return;
-      const text = JSON.stringify(runtime);
+      const text = recordText(runtime);
       if (text === renderedRuntime && state.runtime === lastRuntime) return;
       renderedRuntime = text;
       state.runtime = runtime;

@@ -13,7 +13,7 @@ import { createEmbeddedPages, type EmbeddedPages } from './embedded-pages.js';
 import { createGiftConfigDialog, type GiftConfigDialog } from './gift-config-dialog.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
-import { createRefresher, type Refresher } from './refresh.js';
+import { createRefresher, recordText, type Refresher } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
 import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
@@ -228,6 +228,8 @@ export function createPage(deps: PageDeps): Page {
     bridge.onClientUpdateProgress((payload) => gate.onProgress(payload));
     bridge.onLiveUpdate((payload) => {
       const monitor = payload && typeof payload === 'object' ? payload : {};
+      // The tick publishes every 5 seconds; one that changed nothing is not drawn again.
+      if (recordText(monitor) === recordText(state.runtime.liveMonitor) && recordText(monitor) === recordText(state.liveSnapshot.monitor)) return;
       state.runtime = { ...state.runtime, liveMonitor: monitor };
       state.liveSnapshot = { ...state.liveSnapshot, monitor };
       renderer.run('runtime');

@@ -70,6 +70,23 @@ describe('an idle window', () => {
     }
   });
 
+  test("the live monitor's tick, which stamps a new time on an unchanged record every 5 seconds, draws nothing; a change draws", async () => {
+    const monitor = { phase: 'game_not_running', message: '启动游戏后自动监测开播', platform: 'douyin', paused: false, inFlight: false };
+    const app = await harness.open({ clockAt: NOON });
+    try {
+      await app.emit('onLiveUpdate', { ...monitor, updatedAt: 1 });
+      const mutations = await watchMutations(app);
+      for (const updatedAt of [5001, 10001, 15001]) await app.emit('onLiveUpdate', { ...monitor, updatedAt });
+      assert.deepEqual(await mutations(), []);
+      await app.emit('onLiveUpdate', { ...monitor, phase: 'waiting', message: '等待开播', updatedAt: 20001 });
+      assert.notDeepEqual(await mutations(), []);
+      assert.equal((await app.uiState()).state.runtime.liveMonitor.phase, 'waiting');
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('hidden or minimised it skips its polls and holds every motion; shown again it catches up at once', async () => {
     const app = await harness.open({ clockAt: NOON });
     try {
