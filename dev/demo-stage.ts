@@ -31,7 +31,7 @@ export interface DemoStage {
 }
 
 export const DEMO_STAGE_TEXTS = {
-  gameUpdate: `工坊已发布「${GAME_NAMES[UPDATED_GAME_ID]}」${UPDATED_GAME_VERSION}：已安装的旧版本会在 30 秒内提示更新（或在游戏库点“检查更新”）。`,
+  gameUpdate: `工坊已发布「${GAME_NAMES[UPDATED_GAME_ID]}」${UPDATED_GAME_VERSION}：已安装的旧版本会在 30 秒内提示更新。`,
   gameUpdateAgain: `「${GAME_NAMES[UPDATED_GAME_ID]}」${UPDATED_GAME_VERSION} 已经发布过了。`,
   launcherUpdate: `工坊已提供启动器 ${NEWER_LAUNCHER_VERSION}：点侧栏的“更新工坊”安装，启动器会替换自己并重新打开。`,
   noLauncherUpdate: '这个系统上演示无法提供可安装的启动器新版本。',

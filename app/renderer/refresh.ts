@@ -57,6 +57,13 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
+  /** Whether copying the snapshot would change any field of the UI state (times of change aside). */
+  function changesState(snapshot: StateSnapshot): boolean {
+    const target = state as unknown as Record<string, unknown>;
+    const source = snapshot as Record<string, unknown>;
+    return SNAPSHOT_FIELDS.some((field) => field in source && source[field] !== undefined && recordText(source[field]) !== recordText(target[field]));
+  }
+
   async function refreshState(options: { hydrate?: boolean } = {}): Promise<void> {
     if (refreshing) return;
     refreshing = true;
@@ -64,13 +71,15 @@ export function createRefresher(deps: RefreshDeps): Refresher {
       const snapshot = await bridge.getState();
       if (!snapshot || typeof snapshot !== 'object') throw new Error(NO_RESULT_TEXT);
       const listWasEmpty = state.games.length === 0;
+      const changed = changesState(snapshot);
       copySnapshot(snapshot);
       if (!Array.isArray(state.games)) state.games = [];
       if (!state.games.some((game) => game.id === state.activeGameId)) {
         state.activeGameId = state.games[0]?.id ?? '';
       }
       if (listWasEmpty || options.hydrate) Object.assign(liveChoices, liveChoicesFromSettings(state.settings ?? {}));
-      renderer.renderAll();
+      // A snapshot that brings nothing new is not drawn again: an idle window gets one every 15 seconds.
+      if (changed || listWasEmpty || options.hydrate) renderer.renderAll();
       // Told once: every later snapshot carries the same warning while the run lasts.
       if (!settingsWarningShown && typeof snapshot.settingsWarning === 'string' && snapshot.settingsWarning) {
         settingsWarningShown = true;

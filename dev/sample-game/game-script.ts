@@ -252,9 +252,11 @@ function capturePage(res, url) {
     '<script>' + CAPTURE_SCRIPT + '</script>');
 }
 
-// The capture pages' waiting requests. A change is told at once, but at most once a second:
-// a busy room sends many events, and a page that redraws for each would keep the window awake.
+// The capture pages' waiting requests. A change of the connection is told within a second;
+// new counts alone at most every 5 seconds: a busy room sends events all the time, and a page
+// that redraws for each would keep the window awake.
 const LIVE_VIEW_MIN_GAP_MS = 1000;
+const LIVE_COUNTS_MIN_GAP_MS = 5000;
 const LIVE_VIEW_HOLD_MS = 25000;
 const viewWaiters = new Set();
 let liveViewText = JSON.stringify(liveView());
@@ -269,13 +271,23 @@ function tellLiveView() {
   const text = JSON.stringify(liveView());
   if (text === liveViewText) return;
   liveViewText = text;
+  toldStatus = JSON.parse(text)['live-status'];
   liveViewVersion += 1;
   lastToldAt = Date.now();
   for (const waiter of viewWaiters) waiter();
 }
+let toldStatus = JSON.parse(liveViewText)['live-status'];
 function liveChanged() {
+  const status = liveView()['live-status'];
+  const gap = status !== toldStatus ? LIVE_VIEW_MIN_GAP_MS : LIVE_COUNTS_MIN_GAP_MS;
+  const due = Math.max(0, lastToldAt + gap - Date.now());
+  // A change of the connection does not wait behind a slower count update.
+  if (viewTimer && gap === LIVE_VIEW_MIN_GAP_MS) {
+    clearTimeout(viewTimer);
+    viewTimer = null;
+  }
   if (viewTimer) return;
-  viewTimer = setTimeout(tellLiveView, Math.max(0, lastToldAt + LIVE_VIEW_MIN_GAP_MS - Date.now()));
+  viewTimer = setTimeout(tellLiveView, due);
 }
 function waitForLiveView(req, res, url) {
   const after = Number(url.searchParams.get('after') ?? 0) || 0;

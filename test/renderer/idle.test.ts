@@ -3,7 +3,7 @@
 // motion, honours reduced motion, and a hidden window neither moves nor polls.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { runtimeRecord, sharedHarness, signedInSnapshot, type AppPage } from './harness.js';
+import { runtimeRecord, settingsRecord, sharedHarness, signedInSnapshot, type AppPage } from './harness.js';
 
 const harness = sharedHarness();
 
@@ -64,6 +64,35 @@ describe('an idle window', () => {
       await app.advance(3500);
       assert.notDeepEqual(await mutations(), []);
       assert.equal((await app.uiState()).state.runtime.gamePid, 4242);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a signed-in window whose state refresh brings the same snapshot draws nothing; a changed one draws', async () => {
+    // No start-up update check: its answer would change the state the next snapshot is compared with.
+    const signedIn = signedInSnapshot();
+    // As the core sends them, the live snapshot carries the runtime's own monitor record.
+    const same = {
+      ...signedIn,
+      settings: settingsRecord({ autoCheckUpdates: false }),
+      liveSnapshot: { ...signedIn.liveSnapshot, monitor: signedIn.runtime.liveMonitor },
+    };
+    const app = await harness.open({ clockAt: NOON, handlers: { getState: () => same, getRuntimeStatus: () => same.runtime } });
+    try {
+      await app.advance(7000);
+      await app.settle();
+      const mutations = await watchMutations(app);
+      const refreshes = app.callsOf('getState').length;
+      // One state refresh and two runtime refreshes, the minute still the same.
+      await app.advance(8000);
+      assert.equal(app.callsOf('getState').length - refreshes, 1);
+      assert.deepEqual(await mutations(), []);
+
+      app.handlers.getState = () => ({ ...same, appVersion: '1.5.21' });
+      await app.advance(15_000);
+      assert.equal(await app.page.textContent('#app-version'), 'v1.5.21');
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
