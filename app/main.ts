@@ -57,6 +57,8 @@ export interface LauncherOptions {
   afterUpdate?: boolean;
   /** The arguments a launcher restarted by a self-update gets again. */
   restartArgs?: readonly string[];
+  /** The launcher's own version; the package manifest's unless given (the demo restarted as a newer build). */
+  appVersion?: string;
 }
 
 export interface Notification {
@@ -109,7 +111,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherH
   await confirmUpdateHandover(env, run, options.timers ?? systemTimers);
 
   const core = createCore({
-    appVersion: APP_VERSION,
+    appVersion: options.appVersion ?? APP_VERSION,
     userDataDir,
     env,
     build: options.build,

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-// Cold start of the launcher's window and what it costs in memory, over N runs.
-//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold]
+// Cold start of the launcher's window and what it costs in memory and processor time, over N runs.
+//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process]
 // A local workshop service runs in a process of its own, so the version check passes
 // and the window idles on the library page, signed out, as a streamer first sees it.
 // Every run starts from a fresh user-data directory. A shown window is measured as
@@ -10,6 +10,11 @@
 // when each start-up stage ended (medians over the runs), first paint among them.
 // --cold starts each run in a process of its own and counts from that process's
 // start, so the loading of the modules counts.
+// The idle processor time is counted over --idle-seconds (default 10; the kernel counts in
+// steps of 10 ms) for the browser's processes and for the core. --live signs in, installs and
+// starts a sample game, connects its simulated live room and idles on the live page with the
+// console's page embedded, as a streamer's window sits all night. --by-process splits the
+// browser's figures by process kind.
 import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -18,6 +23,7 @@ import { dirname, join } from 'node:path';
 import type { BuildSettings } from '../app/core.js';
 import { APP_VERSION, readBuildSettings, startLauncher, type WindowMode } from '../app/main.js';
 import type { Env } from '../app/types.js';
+import { DEMO_ACCOUNT } from '../dev/workshop/accounts.js';
 import { installTrustFiles } from '../dev/workshop/pki.js';
 
 interface Run {
@@ -28,8 +34,12 @@ interface Run {
   browserPssMb: number | null;
   browserProcesses: number;
   pagesOnceMb: number | null;
-  /** Processor time the browser used per second of an idle second once the page settled. */
+  /** Processor time the browser used per second while idle, once the page settled. */
   idleCpuMs: number | null;
+  /** The same for the core (this process, the bench's own waiting included). */
+  coreIdleCpuMs: number;
+  /** Idle processor time (ms/s) and PSS (MB) by browser process kind. */
+  byKind: Record<string, { cpuMs: number; pssMb: number; count: number }>;
   /** Stage name and its end, in ms from the call of startLauncher, in the order they ended. */
   stages: Array<[string, number]>;
 }
@@ -42,6 +52,9 @@ interface Args {
   firstStart: boolean;
   stages: boolean;
   cold: boolean;
+  live: boolean;
+  idleSeconds: number;
+  byProcess: boolean;
   note: string | null;
 }
 
@@ -51,16 +64,24 @@ function parseArgs(argv: readonly string[]): Args {
   let firstStart = false;
   let stages = false;
   let cold = false;
-  for (const arg of argv) {
+  let live = false;
+  let byProcess = false;
+  let idleSeconds = 10;
+  for (let at = 0; at < argv.length; at++) {
+    const arg = argv[at]!;
     if (arg === '--shown') shown = true;
+    else if (arg === '--live') live = true;
+    else if (arg === '--by-process') byProcess = true;
+    else if (arg === '--idle-seconds' && Number(argv[at + 1]) > 0) idleSeconds = Number(argv[++at]);
     else if (arg === '--first-start') firstStart = true;
     else if (arg === '--stages') stages = true;
     else if (arg === '--cold') cold = true;
     else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
-    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages] [--cold])`);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process])`);
   }
-  if (shown && !process.env.DISPLAY) return { runs, mode: 'headless', firstStart, stages, cold, note: '--shown needs DISPLAY; measured headless' };
-  return { runs, mode: shown ? 'shown' : 'headless', firstStart, stages, cold, note: null };
+  const common = { runs, firstStart, stages, cold, live, idleSeconds, byProcess };
+  if (shown && !process.env.DISPLAY) return { ...common, mode: 'headless', note: '--shown needs DISPLAY; measured headless' };
+  return { ...common, mode: shown ? 'shown' : 'headless', note: null };
 }
 
 /** Parent pid of every process we may read, from /proc/<pid>/stat. */
@@ -176,21 +197,50 @@ function cpuMs(pids: readonly number[]): number {
   return total;
 }
 
-const IDLE_SAMPLE_MS = 1000;
+/** The process kind Chromium gives a helper on its command line; 'browser' for the main process. */
+function processKind(pid: number): string {
+  try {
+    // Chromium rewrites its helpers' command lines into one space-separated text.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    if (!type) return 'browser';
+    const sub = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    if (type === 'zygote') return 'zygote';
+    if (type === 'renderer' && args.includes('--extension-process')) return 'renderer (extension)';
+    return sub ? `${type} (${sub.split('.').pop()})` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
 const SETTLE_MS = 4000;
 
+interface MeasureOptions {
+  live: boolean;
+  idleSeconds: number;
+}
+
+/** Whether a process was started with the DevTools pipe: the window's browser, not a game. */
+function isBrowser(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--remote-debugging-pipe');
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The browser is this process's only child (over the DevTools pipe; a wrapper
- * script execs into it); its zygotes, renderers and helpers hang below it.
+ * The browser is this process's child over the DevTools pipe (a wrapper script execs into it;
+ * a started game is a child too); its zygotes, renderers and helpers hang below it.
  */
 function browserTree(): number[] {
   const parents = parentsByPid();
-  const children = [...parents].filter(([pid, parent]) => parent === process.pid && pid !== servicePid).map(([pid]) => pid);
+  const children = [...parents].filter(([pid, parent]) => parent === process.pid && pid !== servicePid && isBrowser(pid)).map(([pid]) => pid);
   return children.flatMap((pid) => [pid, ...descendants(pid, parents)]);
 }
 
 /** One run; its times count from `started`, the call of startLauncher unless told otherwise. */
-async function measureOnce(build: BuildSettings, mode: WindowMode, primed: string | null, startedAt?: number): Promise<Run> {
+async function measureOnce(build: BuildSettings, mode: WindowMode, primed: string | null, options: MeasureOptions, startedAt?: number): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const contentRoot = join(root, 'content');
   mkdirSync(contentRoot);
@@ -230,32 +280,87 @@ async function measureOnce(build: BuildSettings, mode: WindowMode, primed: strin
       for (let waited = 0; waited < 10_000 && !(await window.evaluate(shownVersion)); waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const tree = browserTree();
-      // What the idle window costs, once the browser's own start-up work (profile writes,
+      // Memory and idle time are read once the browser's own start-up work (profile writes,
       // the app's install records) is over: it runs for a few seconds after the first paint.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const cpuBefore = cpuMs(tree);
-      await new Promise((resolve) => setTimeout(resolve, IDLE_SAMPLE_MS));
-      const idleCpuMs = ((cpuMs(tree) - cpuBefore) * 1000) / IDLE_SAMPLE_MS;
-      const sizes = tree.map(pssMb);
+      const memoryTree = browserTree();
+      const sizes = memoryTree.map(pssMb);
       const known = sizes.filter((size): size is number => size !== null);
-      return {
-        resolvedMs,
-        paintMs: paintAt === null ? null : paintAt - started,
-        coreRssMb: process.memoryUsage().rss / (1024 * 1024),
-        corePssMb: pssMb(process.pid),
-        browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
-        browserProcesses: tree.length,
-        pagesOnceMb: pagesOnceElsewhere([process.pid, ...tree]),
-        idleCpuMs,
-        stages: paintAt === null ? stages : [...stages, ['first paint', paintAt - started]],
-      };
+      const coreRssMb = process.memoryUsage().rss / (1024 * 1024);
+      const corePssMb = pssMb(process.pid);
+      const pagesOnce = pagesOnceElsewhere([process.pid, ...memoryTree]);
+      const undo = options.live ? await connectSampleLive(launcher, contentRoot) : async () => {};
+      try {
+        if (options.live) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        const tree = browserTree();
+        const sampleMs = options.idleSeconds * 1000;
+        const before = new Map(tree.map((pid) => [pid, cpuMs([pid])]));
+        const coreBefore = process.cpuUsage();
+        await new Promise((resolve) => setTimeout(resolve, sampleMs));
+        const coreUsed = process.cpuUsage(coreBefore);
+        const byKind: Run['byKind'] = {};
+        let browserCpu = 0;
+        for (const pid of tree) {
+          const used = ((cpuMs([pid]) - before.get(pid)!) * 1000) / sampleMs;
+          browserCpu += used;
+          const kind = processKind(pid);
+          const row = (byKind[kind] ??= { cpuMs: 0, pssMb: 0, count: 0 });
+          row.cpuMs += used;
+          row.pssMb += pssMb(pid) ?? 0;
+          row.count += 1;
+        }
+        return {
+          resolvedMs,
+          paintMs: paintAt === null ? null : paintAt - started,
+          coreRssMb,
+          corePssMb,
+          browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
+          browserProcesses: memoryTree.length,
+          pagesOnceMb: pagesOnce,
+          idleCpuMs: browserCpu,
+          coreIdleCpuMs: ((coreUsed.user + coreUsed.system) / 1000) * (1000 / sampleMs),
+          byKind,
+          stages: paintAt === null ? stages : [...stages, ['first paint', paintAt - started]],
+        };
+      } finally {
+        await undo();
+      }
     } finally {
       await launcher.quit();
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/**
+ * Signs in, installs and starts a sample game, saves a Douyin room and waits until the monitor
+ * has connected it, then shows the live page. Answers how to stop the game again.
+ */
+async function connectSampleLive(launcher: Awaited<ReturnType<typeof startLauncher>>, contentRoot: string): Promise<() => Promise<void>> {
+  const call = async (operation: string, argument?: unknown) => {
+    const answer = (await launcher.call(operation, argument)) as { ok?: boolean };
+    if (answer?.ok !== true) throw new Error(`${operation} failed: ${JSON.stringify(answer)}`);
+    return answer as Record<string, unknown>;
+  };
+  const gameId = 'quarrow';
+  await call('login', { username: DEMO_ACCOUNT.username, password: DEMO_ACCOUNT.password });
+  // The state snapshot fetches the catalog, which the selection checks against.
+  await launcher.call('getState');
+  await call('selectGame', gameId);
+  await call('downloadGame', gameId);
+  await call('saveLiveAccount', { platform: 'douyin', roomInput: 'https://live.douyin.com/bench-room' });
+  await call('launchGame', gameId);
+  const window = launcher.window!;
+  const connected = async () => ((await launcher.call('getRuntimeStatus')) as { live?: { connected?: boolean } }).live?.connected === true;
+  for (let waited = 0; !(await connected()); waited += 200) {
+    if (waited > 60_000) throw new Error(`the sample live did not connect (content under ${contentRoot})`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await window.evaluate(`document.querySelector('.nav-item[data-page="live"]').click()`);
+  return async () => {
+    await launcher.call('stopGame');
+  };
 }
 
 /** A user-data directory in which one start installed the window's app. */
@@ -301,7 +406,8 @@ function summary(label: string, values: Array<number | null>, unit: string): str
 }
 
 async function main(): Promise<void> {
-  const { runs, mode, firstStart, stages, cold, note } = parseArgs(process.argv.slice(2));
+  const { runs, mode, firstStart, stages, cold, live, idleSeconds, byProcess, note } = parseArgs(process.argv.slice(2));
+  const measure: MeasureOptions = { live, idleSeconds };
   if (note) console.log(note);
   const service = await startService();
   let primed: Awaited<ReturnType<typeof primeProfile>> | null = null;
@@ -310,15 +416,22 @@ async function main(): Promise<void> {
     primed = mode === 'shown' && !firstStart ? await primeProfile(service.build) : null;
     const start = mode === 'headless' ? '' : primed ? ', app installed' : ', first start';
     console.log(`window start, ${mode}${start}, ${runs} runs, fresh profile each${cold ? ', each in a new process' : ''}`);
+    console.log(`idle ${idleSeconds} s ${live ? 'on the live page with a connected live' : 'on the library page, signed out'}`);
     for (let i = 0; i < runs; i++) {
       const run = cold
-        ? measureInNewProcess(service.build, mode, primed?.userDataDir ?? null)
-        : await measureOnce(service.build, mode, primed?.userDataDir ?? null);
+        ? measureInNewProcess(service.build, mode, primed?.userDataDir ?? null, measure)
+        : await measureOnce(service.build, mode, primed?.userDataDir ?? null, measure);
       results.push(run);
       console.log(
         `  run ${i + 1}: resolved ${run.resolvedMs.toFixed(0)} ms, first paint ${run.paintMs?.toFixed(0) ?? 'n/a'} ms, ` +
-          `core ${run.coreRssMb.toFixed(0)} MB RSS, browser ${run.browserPssMb?.toFixed(0) ?? 'n/a'} MB PSS in ${run.browserProcesses} processes`,
+          `core ${run.coreRssMb.toFixed(0)} MB RSS, browser ${run.browserPssMb?.toFixed(0) ?? 'n/a'} MB PSS in ${run.browserProcesses} processes, ` +
+          `idle CPU browser ${run.idleCpuMs?.toFixed(1) ?? 'n/a'} + core ${run.coreIdleCpuMs.toFixed(1)} ms/s`,
       );
+      if (byProcess) {
+        for (const [kind, row] of Object.entries(run.byKind)) {
+          console.log(`    ${kind.padEnd(28)} ${String(row.count).padStart(2)} × ${row.cpuMs.toFixed(1).padStart(6)} ms/s ${row.pssMb.toFixed(1).padStart(7)} MB PSS`);
+        }
+      }
     }
   } finally {
     primed?.remove();
@@ -337,6 +450,8 @@ async function main(): Promise<void> {
   console.log(summary('core + browser PSS', total, 'MB'));
   console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
   console.log(summary('browser CPU at idle', results.map((run) => run.idleCpuMs), 'ms/s'));
+  console.log(summary('core CPU at idle', results.map((run) => run.coreIdleCpuMs), 'ms/s'));
+  console.log(summary('core + browser CPU at idle', results.map((run) => (run.idleCpuMs === null ? null : run.idleCpuMs + run.coreIdleCpuMs)), 'ms/s'));
   if (stages) {
     console.log('');
     console.log(`start-up stages, median end from ${cold ? 'the start of the process' : 'the call of startLauncher'}:`);
@@ -382,9 +497,9 @@ async function startService(): Promise<{ build: BuildSettings; stop(): void }> {
 }
 
 /** A run in a process of its own, which answers with its figures as the last line it prints. */
-function measureInNewProcess(build: BuildSettings, mode: WindowMode, primed: string | null): Run {
+function measureInNewProcess(build: BuildSettings, mode: WindowMode, primed: string | null, options: MeasureOptions): Run {
   // With the core's own Node flags, as `npm run bench` gives them.
-  const argv = [...process.execArgv, fileURLToPath(import.meta.url), '--one-cold-run', JSON.stringify(build), mode, primed ?? ''];
+  const argv = [...process.execArgv, fileURLToPath(import.meta.url), '--one-cold-run', JSON.stringify(build), mode, primed ?? '', JSON.stringify(options)];
   const answer = spawnSync(process.execPath, argv, {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -399,7 +514,8 @@ if (process.argv[2] === '--pages-once') {
 } else if (process.argv[2] === '--one-cold-run') {
   // Counted from the start of this process: Node's own start and every module load included.
   const build = JSON.parse(process.argv[3]!) as BuildSettings;
-  const run = await measureOnce(build, process.argv[4] as WindowMode, process.argv[5] || null, performance.timeOrigin);
+  const options = JSON.parse(process.argv[6]!) as MeasureOptions;
+  const run = await measureOnce(build, process.argv[4] as WindowMode, process.argv[5] || null, options, performance.timeOrigin);
   console.log(JSON.stringify(run));
 } else {
   await main();

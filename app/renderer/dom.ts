@@ -30,8 +30,9 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** Writes only a changed text: rewriting the same one still lays out and repaints its box. */
 export function setText(element: HTMLElement | null, text: string): void {
-  if (element) element.textContent = text;
+  if (element && element.textContent !== text) element.textContent = text;
 }
 
 /** The elements the shell and its panels use, looked up once at boot. */

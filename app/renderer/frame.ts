@@ -3,7 +3,7 @@
 // under a native frame it stays as a header. Either way the window has one set of
 // window buttons: the page's are shown only where the window has none of its own.
 import type { KorvelBridge, WindowAction } from './korvel.js';
-import type { PageElements } from './dom.js';
+import { setText, type PageElements } from './dom.js';
 import type { Renderer } from './render.js';
 
 export const PAGE_META = {
@@ -88,14 +88,16 @@ export function createFrame(deps: FrameDeps): Frame {
     }
     if (elements.pageTitle) elements.pageTitle.textContent = PAGE_META[page].title;
     if (elements.pageKicker) elements.pageKicker.textContent = PAGE_META[page].kicker;
-    elements.content?.scrollTo({ top: 0, behavior: 'smooth' });
+    const still = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    elements.content?.scrollTo({ top: 0, behavior: still ? 'auto' : 'smooth' });
     if (page === 'live' || page === 'config') renderer.run('live');
   }
 
   function tickClock(): void {
     const text = formatClock(now());
-    if (elements.clockTime) elements.clockTime.textContent = text.time;
-    if (elements.clockDate) elements.clockDate.textContent = text.date;
+    // The text changes once a minute: the other ticks write nothing, so nothing is redrawn.
+    setText(elements.clockTime, text.time);
+    setText(elements.clockDate, text.date);
   }
 
   function control(action: string | undefined): void {

@@ -17,6 +17,14 @@ import {
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 900;
 export const SETTINGS_WARNING_TITLE = '设置文件被占用';
 
+/**
+ * A record as text without its times of change: the live monitor's tick stamps a new
+ * `updatedAt` every 5 seconds also when nothing changed, which is nothing to draw.
+ */
+export function recordText(record: unknown): string {
+  return JSON.stringify(record, (key, value: unknown) => (key === 'updatedAt' ? undefined : value));
+}
+
 export interface RefreshDeps {
   bridge: KorvelBridge;
   state: UiState;
@@ -59,6 +67,13 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
+  /** Whether copying the snapshot would change any field of the UI state (times of change aside). */
+  function changesState(snapshot: StateSnapshot): boolean {
+    const target = state as unknown as Record<string, unknown>;
+    const source = snapshot as Record<string, unknown>;
+    return SNAPSHOT_FIELDS.some((field) => field in source && source[field] !== undefined && recordText(source[field]) !== recordText(target[field]));
+  }
+
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
 
@@ -82,13 +97,15 @@ export function createRefresher(deps: RefreshDeps): Refresher {
       const snapshot = await bridge.getState();
       if (!snapshot || typeof snapshot !== 'object') throw new Error(NO_RESULT_TEXT);
       const listWasEmpty = state.games.length === 0;
+      const changed = changesState(snapshot);
       copySnapshot(snapshot);
       if (!Array.isArray(state.games)) state.games = [];
       if (!state.games.some((game) => game.id === state.activeGameId)) {
         state.activeGameId = state.games[0]?.id ?? '';
       }
       if (listWasEmpty || options.hydrate) Object.assign(liveChoices, liveChoicesFromSettings(state.settings ?? {}));
-      renderer.renderAll();
+      // A snapshot that brings nothing new is not drawn again: an idle window gets one every 15 seconds.
+      if (changed || listWasEmpty || options.hydrate || options.fresh) renderer.renderAll();
       // Told once: every later snapshot carries the same warning while the run lasts.
       if (!settingsWarningShown && typeof snapshot.settingsWarning === 'string' && snapshot.settingsWarning) {
         settingsWarningShown = true;
@@ -105,11 +122,20 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
+  // The record of the last runtime refresh that rendered: an idle window gets the same one
+  // every 3.5 seconds, and drawing it again would only wake the browser.
+  let renderedRuntime = '';
+  let lastRuntime: unknown = null;
+
   async function refreshRuntime(): Promise<void> {
     try {
       const runtime = await bridge.getRuntimeStatus();
       if (!runtime || typeof runtime !== 'object') return;
+      const text = recordText(runtime);
+      if (text === renderedRuntime && state.runtime === lastRuntime) return;
+      renderedRuntime = text;
       state.runtime = runtime;
+      lastRuntime = runtime;
       state.liveSnapshot = {
         ...state.liveSnapshot,
         proxyOnline: runtime.proxy?.ok === true,

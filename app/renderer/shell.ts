@@ -15,10 +15,11 @@ import { createEmbeddedPages, type EmbeddedPages } from './embedded-pages.js';
 import { createGiftConfigDialog, type GiftConfigDialog } from './gift-config-dialog.js';
 import { dockNotices } from './notice-dock.js';
 import { createNotices, type Notices } from './notices.js';
-import { createRefresher, type Refresher, type RefreshOptions } from './refresh.js';
+import { createRefresher, recordText, type Refresher, type RefreshOptions } from './refresh.js';
 import { createRenderer, type Renderer } from './render.js';
 import { parseApiError, setChip, withBusy } from './rules.js';
 import { createRuntimeDisplay, type RuntimeDisplay } from './runtime-display.js';
+import { watchWindowVisibility } from './window-visibility.js';
 import {
   createInitialLiveChoices,
   createInitialUiState,
@@ -239,6 +240,8 @@ export function createPage(deps: PageDeps): Page {
     bridge.onClientUpdateProgress((payload) => gate.onProgress(payload));
     bridge.onLiveUpdate((payload) => {
       const monitor = payload && typeof payload === 'object' ? payload : {};
+      // The tick publishes every 5 seconds; one that changed nothing is not drawn again.
+      if (recordText(monitor) === recordText(state.runtime.liveMonitor) && recordText(monitor) === recordText(state.liveSnapshot.monitor)) return;
       state.runtime = { ...state.runtime, liveMonitor: monitor };
       state.liveSnapshot = { ...state.liveSnapshot, monitor };
       renderer.run('runtime');
@@ -256,9 +259,15 @@ export function createPage(deps: PageDeps): Page {
   }
 
   function startTimers(): void {
-    timers.setInterval(frame.tickClock, PAGE_TIMER_PERIODS.clock);
-    timers.setInterval(() => void refresher.refreshRuntime(), PAGE_TIMER_PERIODS.runtime);
-    timers.setInterval(() => void refresher.refreshState(), PAGE_TIMER_PERIODS.state);
+    // A hidden window's polls would only redraw what nobody sees; shown again, it catches up at once.
+    const visibility = watchWindowVisibility(deps.document, () => {
+      frame.tickClock();
+      void refresher.refreshRuntime();
+      void refresher.refreshState();
+    });
+    timers.setInterval(visibility.whenShown(frame.tickClock), PAGE_TIMER_PERIODS.clock);
+    timers.setInterval(visibility.whenShown(() => void refresher.refreshRuntime()), PAGE_TIMER_PERIODS.runtime);
+    timers.setInterval(visibility.whenShown(() => void refresher.refreshState()), PAGE_TIMER_PERIODS.state);
     timers.setInterval(() => {
       if (periodicUpdateCheckDue(state)) runSilentUpdateCheck(hooks);
     }, PAGE_TIMER_PERIODS.updateCheck);

@@ -128,7 +128,7 @@ function reloadControl() {
   if (next.drop === true) dropLive('连接已断开');
   if (Array.isArray(next.pushEvents)) for (const event of next.pushEvents) pushLiveEvent(event);
 }
-const title = manifest.name ?? manifest.gameId ?? 'sample game';
+const title = manifest.name ?? manifest.gameId ?? '示例游戏';
 
 const logDir = join(here, 'logs');
 function gameLog(text) {
@@ -161,6 +161,7 @@ function pushEvent(data, direction = 'live') {
   events.push({ seq, direction, data });
   if (events.length > 500) events.shift();
   live.eventCount += 1;
+  liveChanged();
 }
 function pushLiveEvent(event) {
   if (!event || typeof event !== 'object') return;
@@ -193,6 +194,7 @@ function dropLive(reason) {
   stopTimers();
   if (!live.connected && live.status === 'idle') return;
   live = { ...live, connected: false, status: 'error', lastError: reason };
+  liveChanged();
   say('live connection lost: ' + reason);
 }
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -223,14 +225,90 @@ function notice(url) {
   const text = url.searchParams.get('saved') || url.searchParams.get('failed') || '';
   return text ? '<p id="notice" class="note">' + escapeHtml(text) + '</p>' : '';
 }
+const STATUS_TEXT = { idle: '未连接', resolving: '正在解析直播间', connecting: '正在连接', connected: '已连接', error: '连接失败' };
+// What the capture page shows of the live, by element id; the page's stream sends the same.
+function liveView() {
+  const status = STATUS_TEXT[live.status] ?? live.status;
+  const gift = live.lastLiveGift;
+  return {
+    'live-status': live.status === 'error' && live.lastError ? status + '：' + live.lastError : status,
+    'live-platform': live.platform === 'kuaishou' ? '快手' : live.platform === 'douyin' ? '抖音' : '-',
+    'live-room': live.roomUrl || '-',
+    'live-room-id': live.roomId || '-',
+    'live-events': String(live.eventCount),
+    'live-gifts': String(live.giftEventCount),
+    'live-last-gift': gift ? gift.userName + ' 送出 ' + gift.giftName : '-',
+  };
+}
+const LIVE_LABELS = [['live-status', '状态'], ['live-platform', '平台'], ['live-room', '直播间'], ['live-room-id', '房间号'], ['live-events', '收到事件'], ['live-gifts', '礼物'], ['live-last-gift', '最近礼物']];
+// Follows the live by itself: each request is answered once the live has changed (or after a
+// while with no change), so nothing polls, and the page writes only what changed.
+const CAPTURE_SCRIPT = "(async () => { let version = 0; for (;;) { try {" +
+  " const answer = await (await fetch('/api/live/view?after=' + version, { cache: 'no-store' })).json(); version = answer.version;" +
+  " for (const id in answer.view) { const node = document.getElementById(id); if (node && node.textContent !== answer.view[id]) node.textContent = answer.view[id]; }" +
+  " } catch { await new Promise((done) => setTimeout(done, 2000)); } } })();";
 function capturePage(res, url) {
   const option = (value, label) => '<option value="' + value + '"' + (live.platform === value ? ' selected' : '') + '>' + label + '</option>';
+  const view = liveView();
   page(res, '抓取台', notice(url) +
-    '<dl><dt>状态</dt><dd id="live-status">' + escapeHtml(live.status) + '</dd><dt>直播间</dt><dd id="live-room">' + escapeHtml(live.roomUrl || '-') +
-    '</dd><dt>Room ID</dt><dd id="live-room-id">' + escapeHtml(live.roomId || '-') + '</dd><dt>收到事件</dt><dd id="live-events">' + live.eventCount + '</dd></dl>' +
+    '<dl>' + LIVE_LABELS.map(([id, label]) => '<dt>' + label + '</dt><dd id="' + id + '">' + escapeHtml(view[id]) + '</dd>').join('') + '</dl>' +
     '<form id="start-form" method="post" action="/live/start"><label>平台 <select name="platform">' + option('douyin', '抖音') + option('kuaishou', '快手') +
     '</select></label><label>直播间 <input name="roomUrl" value="' + escapeHtml(live.roomUrl) + '"></label><button type="submit">连接</button></form>' +
-    '<form id="stop-form" method="post" action="/live/stop"><button type="submit">停止</button></form>');
+    '<form id="stop-form" method="post" action="/live/stop"><button type="submit">停止</button></form>' +
+    '<script>' + CAPTURE_SCRIPT + '</script>');
+}
+
+// The capture pages' waiting requests. A change of the connection is told within a second;
+// new counts alone at most every 5 seconds: a busy room sends events all the time, and a page
+// that redraws for each would keep the window awake.
+const LIVE_VIEW_MIN_GAP_MS = 1000;
+const LIVE_COUNTS_MIN_GAP_MS = 5000;
+const LIVE_VIEW_HOLD_MS = 25000;
+const viewWaiters = new Set();
+let liveViewText = JSON.stringify(liveView());
+let liveViewVersion = 1;
+let lastToldAt = 0;
+let viewTimer = null;
+function answerView(res) {
+  json(res, 200, { ok: true, version: liveViewVersion, view: JSON.parse(liveViewText) });
+}
+function tellLiveView() {
+  viewTimer = null;
+  const text = JSON.stringify(liveView());
+  if (text === liveViewText) return;
+  liveViewText = text;
+  toldStatus = JSON.parse(text)['live-status'];
+  liveViewVersion += 1;
+  lastToldAt = Date.now();
+  for (const waiter of viewWaiters) waiter();
+}
+let toldStatus = JSON.parse(liveViewText)['live-status'];
+function liveChanged() {
+  const status = liveView()['live-status'];
+  const gap = status !== toldStatus ? LIVE_VIEW_MIN_GAP_MS : LIVE_COUNTS_MIN_GAP_MS;
+  const due = Math.max(0, lastToldAt + gap - Date.now());
+  // A change of the connection does not wait behind a slower count update.
+  if (viewTimer && gap === LIVE_VIEW_MIN_GAP_MS) {
+    clearTimeout(viewTimer);
+    viewTimer = null;
+  }
+  if (viewTimer) return;
+  viewTimer = setTimeout(tellLiveView, due);
+}
+function waitForLiveView(req, res, url) {
+  const after = Number(url.searchParams.get('after') ?? 0) || 0;
+  if (after !== liveViewVersion) return answerView(res);
+  const done = () => {
+    viewWaiters.delete(done);
+    clearTimeout(timer);
+    if (!res.writableEnded) answerView(res);
+  };
+  const timer = setTimeout(done, LIVE_VIEW_HOLD_MS);
+  viewWaiters.add(done);
+  req.on('close', () => {
+    viewWaiters.delete(done);
+    clearTimeout(timer);
+  });
 }
 function configPage(res, url) {
   const rules = readRules();
@@ -338,6 +416,7 @@ async function startLive(body) {
   const mine = connection;
   for (const status of ['resolving', 'connecting']) {
     live = { ...idleLive(), status, platform, roomUrl };
+    liveChanged();
     if (connectStepMs > 0) await pause(connectStepMs);
     if (mine !== connection) return [200, { ok: false, error: '连接已取消', code: 'LIVE_START_CANCELLED', live }];
   }
@@ -379,6 +458,7 @@ const console_ = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const route = req.method + ' ' + url.pathname;
   reloadControl();
+  if (route === 'GET /api/live/view') return waitForLiveView(req, res, url);
   if (route === 'GET /api/status') return json(res, 200, { ok: true, gameId: manifest.gameId ?? '', packageId: manifest.packageId ?? '', startRequests, stopRequests, live });
   if (route === 'GET /api/events') {
     const since = Number(url.searchParams.get('since') ?? 0) || 0;
@@ -446,8 +526,10 @@ const console_ = createServer(async (req, res) => {
       return json(res, ...saveBridge(body.config));
     }
   }
-  json(res, 404, { ok: false, error: 'not found' });
+  json(res, 404, { ok: false, error: '接口不存在' });
 });
+// Every answer may follow a change of the live (a start, a stop, a step of a start).
+console_.on('request', (_req, res) => res.once('finish', liveChanged));
 
 // A probe closes at once; its reset must not take the game down.
 const bridge = createTcpServer((socket) => {

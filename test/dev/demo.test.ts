@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { isLauncherContentRoot } from '../../app/library/uninstall.js';
-import { ALREADY_RUNNING_MESSAGE, demoDirectories, portTakenMessage } from '../../dev/demo.js';
+import { ALREADY_RUNNING_MESSAGE, demoDirectories, passedOnArguments, portTakenMessage } from '../../dev/demo.js';
+import { demoLauncherPath, DEMO_RESTART_LOG } from '../../dev/demo-launcher.js';
+import { NEWER_LAUNCHER_VERSION } from '../../dev/workshop/release.js';
+import { UPDATER_LOG } from '../../app/update/update-paths.js';
 import { tempDir } from '../support/browser.js';
 import { freePort } from '../support/ports.js';
 
 const demoScript = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dev', 'demo.js');
+const updateChild = join(dirname(fileURLToPath(import.meta.url)), 'demo-update-child.js');
 const cleanup: string[] = [];
 after(() => {
   for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
@@ -90,3 +94,61 @@ async function portAnswers(port: number): Promise<boolean> {
     socket.destroy();
   }
 }
+
+test('a restarted demo keeps its window mode, data directory (made absolute) and port, and nothing else', () => {
+  const rows: Array<{ args: string[]; kept: string[] }> = [
+    { args: [], kept: [] },
+    { args: ['--headless'], kept: ['--headless'] },
+    { args: ['--no-window', '--data-dir', 'rel/dir', '--port', '4000'], kept: ['--no-window', '--data-dir', resolve('rel/dir'), '--port', '4000'] },
+    { args: ['--launcher-version', '1.6.0', '--port', '4000'], kept: ['--port', '4000'] },
+    { args: ['--data-dir'], kept: [] },
+  ];
+  for (const row of rows) assert.deepEqual(passedOnArguments(row.args), row.kept, row.args.join(' '));
+});
+
+describe('the demo\'s launcher update (real processes, the real apply script)', { skip: process.platform === 'win32' ? 'the stand-in executable is a POSIX script' : false }, () => {
+  test('installs the newer launcher the workshop offers, quits, and comes back as that version', async () => {
+    const dataDir = tempDir('korvel-demo-update-');
+    cleanup.push(dataDir);
+    const port = await freePort();
+    const child = spawn(process.execPath, [updateChild, '--no-window', '--data-dir', dataDir, '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const [code] = (await once(child, 'exit')) as [number];
+    assert.equal(code, 0, output);
+    assert.match(output, new RegExp(`install answer \\{"ok":true,"restarting":true,"version":"${NEWER_LAUNCHER_VERSION.replace(/\./g, '\\.')}"\\}`));
+
+    // The apply script waited for the old demo, moved the new file over it and started it.
+    const restartLog = join(dataDir, 'demo', DEMO_RESTART_LOG);
+    let restartedPid = 0;
+    await waitFor(() => {
+      const found = existsSync(restartLog) ? /demo ready, launcher v(\S+), pid (\d+)/.exec(readFileSync(restartLog, 'utf8')) : null;
+      if (found) {
+        assert.equal(found[1], NEWER_LAUNCHER_VERSION);
+        restartedPid = Number(found[2]);
+      }
+      return found !== null;
+    }, 60000);
+    try {
+      const launcherFile = demoLauncherPath(join(dataDir, 'demo'));
+      assert.match(readFileSync(launcherFile, 'utf8'), new RegExp(`'--launcher-version' '${NEWER_LAUNCHER_VERSION}'`));
+      assert.equal(existsSync(`${launcherFile}.update`), false, 'nothing waits beside the executable');
+      const updaterLog = readFileSync(join(demoDirectories(dataDir).userDataDir, 'KorvelDezivezu', 'updater', UPDATER_LOG), 'utf8');
+      assert.match(updaterLog, new RegExp(`updated-and-restarted version=${NEWER_LAUNCHER_VERSION}`));
+      // The demo came back whole: its workshop listens on the same port again.
+      assert.equal(await portAnswers(port), true);
+    } finally {
+      // Started by the apply script on this test's behalf: ended by its pid.
+      process.kill(restartedPid, 'SIGTERM');
+      await waitFor(() => {
+        try {
+          process.kill(restartedPid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 20000);
+    }
+  });
+});

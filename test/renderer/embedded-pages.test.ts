@@ -187,10 +187,35 @@ describe('loading the embedded pages', () => {
     await capture.locator('input[name="roomUrl"]').fill('https://live.douyin.com/5151');
     await win.clickAt('#start-form button', capture);
     await capture.locator('#notice').waitFor({ timeout: 10_000 });
-    assert.equal(await capture.locator('#live-status').innerText(), 'connected');
+    assert.equal(await capture.locator('#live-status').innerText(), '已连接');
     const status = await sample.get('/api/status');
     assert.equal((status.live as JsonRecord).roomUrl, 'https://live.douyin.com/5151');
     await sample.post('/api/live/stop');
+  });
+
+  test('the capture page follows the live by itself, in Chinese: started, events counted and stopped, with no reload', async () => {
+    const win = await open();
+    await win.clickAt('.nav-item[data-page="live"]');
+    await win.waitForText('#capture-embed-status', '已连接 · 内嵌');
+    const capture = await win.guest('capture-webview');
+    const shown = (id: string) => capture.locator(`#${id}`).innerText();
+    const becomes = (id: string, text: string) =>
+      capture.waitForFunction(([nodeId, wanted]) => document.getElementById(nodeId)?.textContent === wanted, [id, text] as const, { timeout: 10_000, polling: 100 });
+    await sample.post('/api/live/stop');
+    await becomes('live-status', '未连接');
+    await sample.post('/api/live/start', { platform: 'kuaishou', roomUrl: 'https://live.kuaishou.com/u/follow' });
+    await becomes('live-status', '已连接');
+    assert.equal(await shown('live-platform'), '快手');
+    assert.equal(await shown('live-room'), 'https://live.kuaishou.com/u/follow');
+    assert.match(await shown('live-room-id'), /^\d+$/);
+    await sample.control({ pushEvents: [{ kind: 'gift', giftName: '玫瑰', giftCount: 1, userName: '小明' }] });
+    await sample.get('/api/status');
+    await becomes('live-last-gift', '小明 送出 玫瑰');
+    await sample.post('/api/live/stop');
+    await becomes('live-status', '未连接');
+    assert.equal(win.guestLoads(captureUrl()), 1, 'the page was never loaded again');
+    const labels = await capture.evaluate(() => Array.from(document.querySelectorAll('dt'), (node) => node.textContent ?? ''));
+    assert.deepEqual(labels.filter((label) => /[A-Za-z]/.test(label)), [], 'no English label');
   });
 
   test('a game restart covers the guest while the console is away and lifts the overlay over the kept document; refresh loads it anew', async () => {

@@ -167,16 +167,22 @@ describe('runtime display', () => {
     }
   });
 
-  test('endless motions exist only while a game runs: an idle page asks the compositor for no frames', async () => {
+  test('no motion is endless, not even while a game runs: a start plays a few, then the page asks the compositor for no frames', async () => {
     const app = await harness.open({ clockAt: START, handlers: { getState: () => signedInSnapshot() } });
     // Paused counts too: a paused endless animation still keeps the browser drawing.
-    const endless = () =>
-      app.page.evaluate(() => document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations === Infinity).length);
+    const motions = () =>
+      app.page.evaluate(() => {
+        const animations = document.getAnimations().filter((animation) => 'animationName' in animation);
+        return { all: animations.length, endless: animations.filter((animation) => animation.effect?.getTiming().iterations === Infinity).length };
+      });
+    const endless = async () => (await motions()).endless;
     try {
       assert.equal(await endless(), 0, 'idle');
       app.handlers.getRuntimeStatus = () => runtimeRecord({ gameRunning: true, gamePid: 5, proxy: CONSOLE_UP });
       await app.advance(RUNTIME_PERIOD_MS);
-      assert.ok((await endless()) > 0, 'running');
+      const started = await motions();
+      assert.ok(started.all > 0, 'the start is marked by motion');
+      assert.equal(started.endless, 0, 'running');
       app.handlers.getRuntimeStatus = () => runtimeRecord({ gameRunning: false, gamePid: null });
       await app.advance(RUNTIME_PERIOD_MS);
       assert.equal(await endless(), 0, 'stopped');

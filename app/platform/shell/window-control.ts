@@ -1,5 +1,6 @@
 // Minimise, maximise toggle, restore and the maximised-state watch, through the
-// browser's window calls. Window state has no event, so it is polled.
+// browser's window calls. Window state has no event: it is read on each resize of the
+// window (the resize watch) and, slowly, polled.
 import type { Timers, TimerHandle } from '../time.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -71,7 +72,11 @@ export interface WindowControl {
   check(): Promise<void>;
 }
 
-export const WINDOW_POLL_MS = 500;
+/**
+ * A fallback: a resize of the window has it read at once (the resize watch), so the poll only
+ * catches what changes no size, such as the page moved out of its app window.
+ */
+export const WINDOW_POLL_MS = 5000;
 export const MINIMUM_WINDOW_SIZE = { width: 1060, height: 700 };
 
 export function createWindowControl(deps: WindowControlDeps): WindowControl {

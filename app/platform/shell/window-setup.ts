@@ -20,6 +20,7 @@ import { BLANK_URL } from './guest-rules.js';
 import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
 import { appManifestId, installWindowApp, windowFrameScript } from './window-app.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
+import { watchWindowResizes } from './window-resize-watch.js';
 
 export interface WindowShellOptions {
   env: Env;
@@ -337,6 +338,8 @@ export async function setUpWindow(
     }),
     followGuestTargets(page),
   ];
+  // A resize of the window has the state read at once; the watch's own poll is only a fallback.
+  ready.push(watchWindowResizes(page, () => void windowControl.check()));
   // The page hides its own window buttons in a window with a frame of its own.
   if (!options.headless) {
     ready.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: windowFrameScript(appOrigin), runImmediately: true }));

@@ -2,7 +2,7 @@
 // page into an ordinary browser window, and the watch puts it back into the app window.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createWindowControl, type WindowBounds, type WindowCalls } from '../../../app/platform/shell/window-control.js';
+import { createWindowControl, WINDOW_POLL_MS, type WindowBounds, type WindowCalls } from '../../../app/platform/shell/window-control.js';
 import { FakeTime } from '../../support/fake-time.js';
 
 /** One page and the windows it has been in, as the browser's window calls report them. */
@@ -37,12 +37,12 @@ test('a page moved out of the app window is put back once, and the watch goes on
     returnToApp: browser.returnToApp,
   });
   await control.start();
-  await time.advance(2000);
+  await time.advance(4 * WINDOW_POLL_MS);
   assert.equal(browser.state.returns, 0, 'a page that stays is left alone');
   browser.moveOut();
-  await time.advance(500);
+  await time.advance(WINDOW_POLL_MS);
   assert.equal(browser.state.returns, 1);
-  await time.advance(2000);
+  await time.advance(4 * WINDOW_POLL_MS);
   assert.equal(browser.state.returns, 1, 'the window it came back to is the app window now');
   control.stop();
 });

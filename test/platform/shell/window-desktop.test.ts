@@ -103,6 +103,25 @@ describe('window control on a desktop', { skip }, () => {
     }
   });
 
+  test('a maximise the shell did not ask for is reported from the resize alone, with no poll', { skip }, async () => {
+    // The fake clock never moves: the watch's poll cannot run, so only the resize can tell.
+    const win = await openTestWindow(consoleA.port, { env: { ...process.env, DISPLAY: desktop.display }, headless: false, timers: new FakeTime() });
+    try {
+      const calls = cdpWindowCalls(await win.context.newCDPSession(win.page));
+      const steps: Array<{ windowState: WindowState; reports: boolean[] }> = [
+        { windowState: 'maximized', reports: [true] },
+        { windowState: 'normal', reports: [true, false] },
+      ];
+      for (const step of steps) {
+        await calls.setBounds({ windowState: step.windowState });
+        await eventually(() => win.states.length >= step.reports.length);
+        assert.deepEqual(win.states, step.reports);
+      }
+    } finally {
+      await win.dispose();
+    }
+  });
+
   test(
     'a minimised maximised window comes back maximised, without a report',
     { skip },
