@@ -134,8 +134,10 @@ describe('the demo\'s launcher update (real processes, the real apply script)', 
       const launcherFile = demoLauncherPath(join(dataDir, 'demo'));
       assert.match(readFileSync(launcherFile, 'utf8'), new RegExp(`'--launcher-version' '${NEWER_LAUNCHER_VERSION}'`));
       assert.equal(existsSync(`${launcherFile}.update`), false, 'nothing waits beside the executable');
-      const updaterLog = readFileSync(join(demoDirectories(dataDir).userDataDir, 'KorvelDezivezu', 'updater', UPDATER_LOG), 'utf8');
-      assert.match(updaterLog, new RegExp(`updated-and-restarted version=${NEWER_LAUNCHER_VERSION}`));
+      // The script sees the old file gone on its next look, a moment after the new demo took the lock.
+      const updaterLogPath = join(demoDirectories(dataDir).userDataDir, 'KorvelDezivezu', 'updater', UPDATER_LOG);
+      const restarted = new RegExp(`updated-and-restarted version=${NEWER_LAUNCHER_VERSION}`);
+      await waitFor(() => restarted.test(readFileSync(updaterLogPath, 'utf8')), 10000);
       // The demo came back whole: its workshop listens on the same port again.
       assert.equal(await portAnswers(port), true);
     } finally {
