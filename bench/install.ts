@@ -11,6 +11,7 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmS
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +131,18 @@ function runChild(job: ChildJob, dir: string): Promise<ChildReport> {
   });
 }
 
+/** A port free on 127.0.0.1 just now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => done(port));
+    });
+  });
+}
+
 /** Runs a program to its end without blocking this process, which serves the package meanwhile. */
 function timed(command: string, args: readonly string[]): Promise<number> {
   const start = now();
@@ -180,7 +193,8 @@ async function measure(scratch: string, assetsDir: string, pkiDir: string, built
   const packageBytes = fs.statSync(built.path).size;
   const workshop = await startWorkshop({ dataDir: join(scratch, `workshop-${tag}`), pkiDir, port: 0, host: '127.0.0.1' });
   try {
-    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId: built.packageId, filePath: built.path });
+    // Ports nothing listens on: a console left running on the default ones would say a live is on and refuse the install.
+    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId: built.packageId, filePath: built.path, ports: { proxy: await freePort(), bridge: await freePort() } });
     const url = new URL(String(entry.downloadPath), workshop.origin).href;
     await warm(built.path);
 
