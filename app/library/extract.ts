@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants as zlibConstants, crc32, createGunzip, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { HostileArchiveError, UnsupportedArchiveError } from './archive-errors.js';
-import { decodeEntryNames } from './zip-names.js';
+import { decodeEntryNames, UNICODE_PATH_FIELD, type RawEntryName } from './zip-names.js';
 
 export {
   ARCHIVE_UNREADABLE_MESSAGE,
@@ -49,7 +49,26 @@ export interface PlannedEntry {
   /** Declared unpacked size; an entry whose data is longer or shorter fails. */
   size: number;
   executable: boolean;
-  entry: yauzl.Entry;
+  entry: EntryData;
+}
+
+/** What unpacking needs of an entry's record: kept instead of the reader's, which holds far more per entry. */
+export interface EntryData {
+  compressionMethod: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  relativeOffsetOfLocalHeader: number;
+}
+
+/** One entry of the listing as read, before its name is decoded and checked. */
+export interface ListedEntry {
+  name: RawEntryName;
+  /** Unix type and permission bits, when the archive was made where those exist. */
+  mode: number | null;
+  externalFileAttributes: number;
+  encrypted: boolean;
+  data: EntryData;
 }
 
 export interface ArchiveListing {
@@ -193,11 +212,35 @@ async function openZip(fd: number): Promise<yauzl.ZipFile> {
   });
 }
 
-function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+const NO_FIELDS: ReadonlyArray<{ id: number; data: Buffer }> = Object.freeze([]);
+
+/** The parts of a reader's entry that are used; the reader's own record is let go at once. */
+function listed(entry: yauzl.Entry): ListedEntry {
+  const unicode = entry.extraFields.filter((field) => field.id === UNICODE_PATH_FIELD);
+  return {
+    name: {
+      raw: entry.fileName as unknown as Buffer,
+      generalPurposeBitFlag: entry.generalPurposeBitFlag,
+      extraFields: unicode.length === 0 ? NO_FIELDS : unicode,
+    },
+    mode: unixMode(entry),
+    externalFileAttributes: entry.externalFileAttributes,
+    encrypted: entry.isEncrypted(),
+    data: {
+      compressionMethod: entry.compressionMethod,
+      compressedSize: entry.compressedSize,
+      uncompressedSize: entry.uncompressedSize,
+      crc32: entry.crc32,
+      relativeOffsetOfLocalHeader: entry.relativeOffsetOfLocalHeader,
+    },
+  };
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<ListedEntry[]> {
   return new Promise((done, fail) => {
-    const entries: yauzl.Entry[] = [];
+    const entries: ListedEntry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
-      entries.push(entry);
+      entries.push(listed(entry));
       zip.readEntry();
     });
     zip.once('end', () => done(entries));
@@ -207,25 +250,23 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 }
 
 /** Reads and checks the whole listing; throws a HostileArchiveError for the first bad entry. */
-export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
+export function planEntries(entries: readonly ListedEntry[]): ArchiveListing {
   const planned: PlannedEntry[] = [];
   const files = new Map<string, string>();
   const directories = new Map<string, string>();
   let unpackedBytes = 0;
   let fileCount = 0;
-  const decoded = decodeEntryNames(
-    entries.map((entry) => ({ raw: entry.fileName as unknown as Buffer, generalPurposeBitFlag: entry.generalPurposeBitFlag, extraFields: entry.extraFields })),
-  );
+  const decoded = decodeEntryNames(entries.map((entry) => entry.name));
   if (!decoded.ok) throw new UnsupportedArchiveError('encoding', decoded.shown);
-  for (const [index, entry] of entries.entries()) {
+  for (const [index, listedEntry] of entries.entries()) {
     const name = decoded.names[index]!;
-    const mode = unixMode(entry);
+    const { mode, data: entry } = listedEntry;
     const named = planEntryName(name, mode);
     const { parts } = named;
     if (parts.length === 0) continue;
     // Archives made on Windows may mark a folder by its attribute alone.
-    const directory = named.directory || (mode === null && (entry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
-    if (entry.isEncrypted()) throw new HostileArchiveError('encrypted', name);
+    const directory = named.directory || (mode === null && (listedEntry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
+    if (listedEntry.encrypted) throw new HostileArchiveError('encrypted', name);
     if (!directory && entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
       throw new UnsupportedArchiveError('method', name, entry.compressionMethod);
     }
@@ -304,7 +345,7 @@ interface Source {
 }
 
 /** Where an entry's data starts, from its local header; the same checks as the reader's own. */
-function dataStart(source: Source, entry: yauzl.Entry, header: Buffer): number {
+function dataStart(source: Source, entry: EntryData, header: Buffer): number {
   const signature = header.readUInt32LE(0);
   if (signature !== LOCAL_HEADER) throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
   const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
@@ -332,7 +373,7 @@ function readAt(fd: number, buffer: Buffer, position: number): Promise<void> {
 const isSmall = (planned: PlannedEntry) => planned.entry.compressedSize <= SMALL_ENTRY && planned.size <= SMALL_ENTRY;
 
 /** A small entry's packed data, read together with its local header. */
-async function smallEntryData(source: Source, entry: yauzl.Entry): Promise<Buffer> {
+async function smallEntryData(source: Source, entry: EntryData): Promise<Buffer> {
   const offset = entry.relativeOffsetOfLocalHeader;
   const length = Math.min(LOCAL_HEADER_SIZE + LOCAL_HEADER_ALLOWANCE + entry.compressedSize, source.zip.fileSize - offset);
   if (length < LOCAL_HEADER_SIZE) throw new Error('unexpected end of archive');
@@ -380,7 +421,7 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
  * An entry's deflated data as a gzip member whose trailer carries the declared CRC-32 and
  * length: zlib then checks both while it inflates, on the thread pool instead of this thread.
  */
-async function* asGzipMember(raw: Readable, entry: yauzl.Entry): AsyncGenerator<Buffer> {
+async function* asGzipMember(raw: Readable, entry: EntryData): AsyncGenerator<Buffer> {
   yield GZIP_HEADER;
   for await (const chunk of raw) yield chunk as Buffer;
   const trailer = Buffer.allocUnsafe(8);
@@ -389,8 +430,10 @@ async function* asGzipMember(raw: Readable, entry: yauzl.Entry): AsyncGenerator<
   yield trailer;
 }
 
-async function rawStream(source: Source, entry: yauzl.Entry): Promise<Readable> {
-  const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
+async function rawStream(source: Source, entry: EntryData): Promise<Readable> {
+  const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE);
+  await readAt(source.data, header, entry.relativeOffsetOfLocalHeader);
+  const fileDataStart = dataStart(source, entry, header);
   return createReadStream('', {
     fd: source.data,
     start: fileDataStart,
