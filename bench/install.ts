@@ -55,7 +55,10 @@ async function child(jobFile: string): Promise<void> {
   const marks: Record<string, number> = {};
   let started = 0;
   const mark = (name: string) => {
-    if (started && marks[name] === undefined) marks[name] = now() - started;
+    if (started && marks[name] === undefined) {
+      marks[name] = now() - started;
+      if (process.env.BENCH_RSS) process.stderr.write(`${name} rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} heap ${(process.memoryUsage().heapTotal / 1048576).toFixed(0)} max ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}\n`);
+    }
   };
   // The swap begins with its journal: the moment it is renamed into place ends the unpacking.
   const rename = fs.promises.rename;
