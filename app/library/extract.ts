@@ -7,7 +7,7 @@ import { close as closeFd, createReadStream, fstat, open as openFd, read as read
 import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { resolve, sep } from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants as zlibConstants, crc32, createGunzip, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -418,16 +418,27 @@ async function writeAll(handle: FileHandle, chunk: Buffer, position: number): Pr
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 /**
- * An entry's deflated data as a gzip member whose trailer carries the declared CRC-32 and
- * length: zlib then checks both while it inflates, on the thread pool instead of this thread.
+ * Frames an entry's deflated data as a gzip member whose trailer carries the declared CRC-32
+ * and length: zlib then checks both while it inflates, on the thread pool instead of this thread.
  */
-async function* asGzipMember(raw: Readable, entry: EntryData): AsyncGenerator<Buffer> {
-  yield GZIP_HEADER;
-  for await (const chunk of raw) yield chunk as Buffer;
-  const trailer = Buffer.allocUnsafe(8);
-  trailer.writeUInt32LE(entry.crc32 >>> 0, 0);
-  trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
-  yield trailer;
+function asGzipMember(entry: EntryData): Transform {
+  let started = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (!started) {
+        started = true;
+        this.push(GZIP_HEADER);
+      }
+      callback(null, chunk);
+    },
+    flush(callback) {
+      if (!started) this.push(GZIP_HEADER);
+      const trailer = Buffer.allocUnsafe(8);
+      trailer.writeUInt32LE(entry.crc32 >>> 0, 0);
+      trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
+      callback(null, trailer);
+    },
+  });
 }
 
 async function rawStream(source: Source, entry: EntryData): Promise<Readable> {
@@ -492,8 +503,7 @@ async function streamEntry(source: Source, planned: PlannedEntry, handle: FileHa
   if (entry.compressionMethod !== DEFLATE) {
     await pipeline([raw, fileSink(handle, declared, true)]);
   } else if (viaGzip) {
-    const framed = Readable.from(asGzipMember(raw, entry), { objectMode: false });
-    await pipeline([framed, createGunzip({ chunkSize: inflateChunk(planned.size) }), fileSink(handle, declared, false)]);
+    await pipeline([raw, asGzipMember(entry), createGunzip({ chunkSize: inflateChunk(planned.size) }), fileSink(handle, declared, false)]);
   } else {
     await pipeline([raw, createInflateRaw({ chunkSize: inflateChunk(planned.size) }), fileSink(handle, declared, true)]);
   }
@@ -556,7 +566,7 @@ async function writeEntry(source: Source, planned: PlannedEntry, path: string, d
       await writeAll(handle, data, 0);
     } else if (entry.compressedSize > 0) {
       try {
-        await streamEntry(source, planned, handle, name, true);
+        await streamEntry(source, planned, handle, name, process.env.KX !== "0");
       } catch (error) {
         if (entry.compressionMethod !== DEFLATE || (error as { syscall?: unknown }).syscall !== undefined) throw error;
         // zlib read the gzip trailer where the deflated data had bytes left over, or found it
