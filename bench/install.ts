@@ -35,6 +35,8 @@ interface ChildReport {
   answer: unknown;
   /** Milliseconds from the call. */
   marks: Record<string, number>;
+  /** The core's resident memory in MB at each mark: where the peak builds up. */
+  rssAt: Record<string, number>;
   totalMs: number;
   maxRssMb: number;
 }
@@ -53,11 +55,12 @@ function option(argv: readonly string[], name: string, fallback: number): number
 async function child(jobFile: string): Promise<void> {
   const job = JSON.parse(readFileSync(jobFile, 'utf8')) as ChildJob;
   const marks: Record<string, number> = {};
+  const rssAt: Record<string, number> = {};
   let started = 0;
   const mark = (name: string) => {
     if (started && marks[name] === undefined) {
       marks[name] = now() - started;
-      if (process.env.BENCH_RSS) process.stderr.write(`${name} rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} heap ${(process.memoryUsage().heapTotal / 1048576).toFixed(0)} max ${(process.resourceUsage().maxRSS / 1024).toFixed(0)}\n`);
+      rssAt[name] = process.memoryUsage().rss / MIB;
     }
   };
   // The swap begins with its journal: the moment it is renamed into place ends the unpacking.
@@ -114,7 +117,7 @@ async function child(jobFile: string): Promise<void> {
   while (journalLeft()) await new Promise((done) => setTimeout(done, 10));
   mark('flushed');
   await launcher.quit();
-  const report: ChildReport = { answer, marks, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  const report: ChildReport = { answer, marks, rssAt, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
@@ -322,6 +325,7 @@ async function main(argv: readonly string[]): Promise<void> {
         `  flush, from its start after the swap until the journal is gone ${seconds(at('flushing', 'flushed'))}`,
         `  of it after the answer (what a launch may wait for)   ${seconds(at('ready', 'flushed'))}`,
         `  core peak RSS                 ${smallReport.maxRssMb.toFixed(0).padStart(7)} MB`,
+        `  core RSS when the unpacking starts ${(smallReport.rssAt.unpacking ?? NaN).toFixed(0)} MB, the flush starts ${(smallReport.rssAt.flushing ?? NaN).toFixed(0)} MB, it ends ${(smallReport.rssAt.flushed ?? NaN).toFixed(0)} MB`,
       ];
       process.stdout.write(`${smallLines.join('\n')}\n`);
     }

@@ -566,7 +566,7 @@ async function writeEntry(source: Source, planned: PlannedEntry, path: string, d
       await writeAll(handle, data, 0);
     } else if (entry.compressedSize > 0) {
       try {
-        await streamEntry(source, planned, handle, name, process.env.KX !== "0");
+        await streamEntry(source, planned, handle, name, true);
       } catch (error) {
         if (entry.compressionMethod !== DEFLATE || (error as { syscall?: unknown }).syscall !== undefined) throw error;
         // zlib read the gzip trailer where the deflated data had bytes left over, or found it
