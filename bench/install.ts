@@ -11,7 +11,6 @@ import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmS
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,6 +91,10 @@ async function child(jobFile: string): Promise<void> {
     userDataDir: job.userDataDir,
     window: 'none',
   });
+  // Only the install is measured: a console that something else on this machine left running on
+  // the game's ports would say a live is on and refuse it.
+  const live = launcher.core?.live as { liveConnected: () => Promise<boolean> } | undefined;
+  if (live) live.liveConnected = async () => false;
   launcher.onNotification(({ kind, payload }) => {
     if (kind !== 'onUpdateProgress') return;
     const { phase, percent } = payload as { phase: string; percent: number };
@@ -133,18 +136,6 @@ function runChild(job: ChildJob, dir: string): Promise<ChildReport> {
       const line = out.trim().split('\n').at(-1) ?? '';
       if (code !== 0 || !line.startsWith('{')) return fail(new Error(`install child failed (exit ${code}): ${out}`));
       done(JSON.parse(line) as ChildReport);
-    });
-  });
-}
-
-/** A port free on 127.0.0.1 just now. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => done(port));
     });
   });
 }
@@ -199,8 +190,7 @@ async function measure(scratch: string, assetsDir: string, pkiDir: string, built
   const packageBytes = fs.statSync(built.path).size;
   const workshop = await startWorkshop({ dataDir: join(scratch, `workshop-${tag}`), pkiDir, port: 0, host: '127.0.0.1' });
   try {
-    // Ports nothing listens on: a console left running on the default ones would say a live is on and refuse the install.
-    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId: built.packageId, filePath: built.path, ports: { proxy: await freePort(), bridge: await freePort() } });
+    const entry = await workshop.publishPackage({ gameId: 'quarrow', version: '9.0.0', packageId: built.packageId, filePath: built.path });
     const url = new URL(String(entry.downloadPath), workshop.origin).href;
     await warm(built.path);
 
