@@ -419,7 +419,10 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 /**
  * Frames an entry's deflated data as a gzip member whose trailer carries the declared CRC-32
- * and length: zlib then checks both while it inflates, on the thread pool instead of this thread.
+ * and length: zlib then checks both while it inflates, on the thread pool instead of this
+ * thread (the sink still counts the exact length, the trailer holds it only modulo 2^32).
+ * zlib compares with the eight bytes after the deflate stream's end: when packed data goes on
+ * beyond it, those are not the trailer and the entry is unpacked again the plain way.
  */
 function asGzipMember(entry: EntryData): Transform {
   let started = false;

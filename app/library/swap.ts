@@ -180,7 +180,7 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
           }
         }
       } catch {
-        // unreadable: nothing below it is flushed
+        // unreadable from here on: what was not read of it is not flushed
       }
       for (const path of below) await walk(path);
     };
