@@ -394,7 +394,7 @@ function unpackSmall(packed: Buffer, planned: PlannedEntry, name: string): Buffe
   if (entry.compressionMethod === DEFLATE) {
     try {
       // One byte more than declared is enough to tell the entry is longer.
-      data = inflateRawSync(packed, { maxOutputLength: planned.size + 1 });
+      data = inflateRawSync(packed, { maxOutputLength: planned.size + 1, chunkSize: inflateChunk(planned.size + 1) });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry longer than declared: ${name}`);
       throw error;
