@@ -70,7 +70,7 @@ async function child(jobFile: string): Promise<void> {
   let phase = '';
   const sampler = setInterval(() => {
     if (phase) peakIn[phase] = Math.max(peakIn[phase] ?? 0, process.memoryUsage().rss / MIB);
-  }, 5);
+  }, 20);
   // The swap begins with its journal: the moment it is renamed into place ends the unpacking.
   const rename = fs.promises.rename;
   fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
