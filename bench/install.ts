@@ -34,6 +34,10 @@ interface ChildReport {
   answer: unknown;
   /** Milliseconds from the call. */
   marks: Record<string, number>;
+  /** The core's resident memory in MB at each mark: where the peak builds up. */
+  rssAt: Record<string, number>;
+  /** The highest seen in each phase, named by the mark that began it. */
+  peakIn: Record<string, number>;
   totalMs: number;
   maxRssMb: number;
 }
@@ -52,10 +56,21 @@ function option(argv: readonly string[], name: string, fallback: number): number
 async function child(jobFile: string): Promise<void> {
   const job = JSON.parse(readFileSync(jobFile, 'utf8')) as ChildJob;
   const marks: Record<string, number> = {};
+  const rssAt: Record<string, number> = {};
   let started = 0;
   const mark = (name: string) => {
-    if (started && marks[name] === undefined) marks[name] = now() - started;
+    if (started && marks[name] === undefined) {
+      marks[name] = now() - started;
+      rssAt[name] = process.memoryUsage().rss / MIB;
+      phase = name;
+    }
   };
+  // The highest resident memory seen in each phase, named by the mark that began it.
+  const peakIn: Record<string, number> = {};
+  let phase = '';
+  const sampler = setInterval(() => {
+    if (phase) peakIn[phase] = Math.max(peakIn[phase] ?? 0, process.memoryUsage().rss / MIB);
+  }, 20);
   // The swap begins with its journal: the moment it is renamed into place ends the unpacking.
   const rename = fs.promises.rename;
   fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
@@ -85,6 +100,10 @@ async function child(jobFile: string): Promise<void> {
     userDataDir: job.userDataDir,
     window: 'none',
   });
+  // Only the install is measured: a console that something else on this machine left running on
+  // the game's ports would say a live is on and refuse it.
+  const live = launcher.core?.live as { liveConnected: () => Promise<boolean> } | undefined;
+  if (live) live.liveConnected = async () => false;
   launcher.onNotification(({ kind, payload }) => {
     if (kind !== 'onUpdateProgress') return;
     const { phase, percent } = payload as { phase: string; percent: number };
@@ -109,8 +128,9 @@ async function child(jobFile: string): Promise<void> {
   };
   while (journalLeft()) await new Promise((done) => setTimeout(done, 10));
   mark('flushed');
+  clearInterval(sampler);
   await launcher.quit();
-  const report: ChildReport = { answer, marks, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  const report: ChildReport = { answer, marks, rssAt, peakIn, totalMs, maxRssMb: process.resourceUsage().maxRSS / 1024 };
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
@@ -148,6 +168,7 @@ async function warm(path: string): Promise<void> {
   for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB })) void chunk;
 }
 
+const mb = (value: number | undefined) => (value ?? NaN).toFixed(0);
 const seconds = (ms: number) => (ms / 1000).toFixed(2).padStart(7);
 
 interface Measured {
@@ -305,6 +326,7 @@ async function main(argv: readonly string[]): Promise<void> {
         `  flush, from its start after the swap until the journal is gone ${seconds(at('flushing', 'flushed'))}`,
         `  of it after the answer (what a launch may wait for)   ${seconds(at('ready', 'flushed'))}`,
         `  core peak RSS                 ${smallReport.maxRssMb.toFixed(0).padStart(7)} MB`,
+        `  core RSS at the start of the unpacking ${mb(smallReport.rssAt.unpacking)} MB (highest during it ${mb(smallReport.peakIn.unpacking)}), of the flush ${mb(smallReport.rssAt.flushing)} MB (highest during it ${mb(smallReport.peakIn.flushing)})`,
       ];
       process.stdout.write(`${smallLines.join('\n')}\n`);
     }

@@ -7,12 +7,12 @@ import { close as closeFd, createReadStream, fstat, open as openFd, read as read
 import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { resolve, sep } from 'node:path';
-import { Writable, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { constants as zlibConstants, crc32, createGunzip, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { HostileArchiveError, UnsupportedArchiveError } from './archive-errors.js';
-import { decodeEntryNames } from './zip-names.js';
+import { decodeEntryNames, UNICODE_PATH_FIELD, type RawEntryName } from './zip-names.js';
 
 export {
   ARCHIVE_UNREADABLE_MESSAGE,
@@ -30,6 +30,16 @@ const WRITE_CHUNK = 1024 * 1024;
 /** Large reads: the reader's default of 16 KiB made unpacking slower than the disk. */
 const READ_CHUNK = 1024 * 1024;
 const INFLATE_CHUNK = 1024 * 1024;
+/**
+ * Entries at most this large, packed and unpacked, are read with their local header in one
+ * read, inflated at once and written in one write: for many small files the streams' setup
+ * cost more than the work.
+ */
+export const SMALL_ENTRY = 64 * 1024;
+/** Read beyond a small entry's data for its local header's name and extra field. */
+const LOCAL_HEADER_ALLOWANCE = 1024;
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
 
 /** One entry that passed every check: where it goes below the staging directory and how. */
 export interface PlannedEntry {
@@ -39,7 +49,26 @@ export interface PlannedEntry {
   /** Declared unpacked size; an entry whose data is longer or shorter fails. */
   size: number;
   executable: boolean;
-  entry: yauzl.Entry;
+  entry: EntryData;
+}
+
+/** What unpacking needs of an entry's record: kept instead of the reader's, which holds far more per entry. */
+export interface EntryData {
+  compressionMethod: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  relativeOffsetOfLocalHeader: number;
+}
+
+/** One entry of the listing as read, before its name is decoded and checked. */
+export interface ListedEntry {
+  name: RawEntryName;
+  /** Unix type and permission bits, when the archive was made where those exist. */
+  mode: number | null;
+  externalFileAttributes: number;
+  encrypted: boolean;
+  data: EntryData;
 }
 
 export interface ArchiveListing {
@@ -183,11 +212,35 @@ async function openZip(fd: number): Promise<yauzl.ZipFile> {
   });
 }
 
-function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+const NO_FIELDS: ReadonlyArray<{ id: number; data: Buffer }> = Object.freeze([]);
+
+/** The parts of a reader's entry that are used; the reader's own record is let go at once. */
+function listed(entry: yauzl.Entry): ListedEntry {
+  const unicode = entry.extraFields.filter((field) => field.id === UNICODE_PATH_FIELD);
+  return {
+    name: {
+      raw: entry.fileName as unknown as Buffer,
+      generalPurposeBitFlag: entry.generalPurposeBitFlag,
+      extraFields: unicode.length === 0 ? NO_FIELDS : unicode,
+    },
+    mode: unixMode(entry),
+    externalFileAttributes: entry.externalFileAttributes,
+    encrypted: entry.isEncrypted(),
+    data: {
+      compressionMethod: entry.compressionMethod,
+      compressedSize: entry.compressedSize,
+      uncompressedSize: entry.uncompressedSize,
+      crc32: entry.crc32,
+      relativeOffsetOfLocalHeader: entry.relativeOffsetOfLocalHeader,
+    },
+  };
+}
+
+function readAllEntries(zip: yauzl.ZipFile): Promise<ListedEntry[]> {
   return new Promise((done, fail) => {
-    const entries: yauzl.Entry[] = [];
+    const entries: ListedEntry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
-      entries.push(entry);
+      entries.push(listed(entry));
       zip.readEntry();
     });
     zip.once('end', () => done(entries));
@@ -197,25 +250,23 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 }
 
 /** Reads and checks the whole listing; throws a HostileArchiveError for the first bad entry. */
-export function planEntries(entries: readonly yauzl.Entry[]): ArchiveListing {
+export function planEntries(entries: readonly ListedEntry[]): ArchiveListing {
   const planned: PlannedEntry[] = [];
   const files = new Map<string, string>();
   const directories = new Map<string, string>();
   let unpackedBytes = 0;
   let fileCount = 0;
-  const decoded = decodeEntryNames(
-    entries.map((entry) => ({ raw: entry.fileName as unknown as Buffer, generalPurposeBitFlag: entry.generalPurposeBitFlag, extraFields: entry.extraFields })),
-  );
+  const decoded = decodeEntryNames(entries.map((entry) => entry.name));
   if (!decoded.ok) throw new UnsupportedArchiveError('encoding', decoded.shown);
-  for (const [index, entry] of entries.entries()) {
+  for (const [index, listedEntry] of entries.entries()) {
     const name = decoded.names[index]!;
-    const mode = unixMode(entry);
+    const { mode, data: entry } = listedEntry;
     const named = planEntryName(name, mode);
     const { parts } = named;
     if (parts.length === 0) continue;
     // Archives made on Windows may mark a folder by its attribute alone.
-    const directory = named.directory || (mode === null && (entry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
-    if (entry.isEncrypted()) throw new HostileArchiveError('encrypted', name);
+    const directory = named.directory || (mode === null && (listedEntry.externalFileAttributes & MSDOS_DIRECTORY) !== 0 && entry.uncompressedSize === 0);
+    if (listedEntry.encrypted) throw new HostileArchiveError('encrypted', name);
     if (!directory && entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
       throw new UnsupportedArchiveError('method', name, entry.compressionMethod);
     }
@@ -293,28 +344,128 @@ interface Source {
   data: number;
 }
 
-async function entryStreams(source: Source, planned: PlannedEntry): Promise<Readable[]> {
-  const { entry } = planned;
-  if (entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
-    throw new UnsupportedArchiveError('method', planned.parts.join('/'), entry.compressionMethod);
+/** Where an entry's data starts, from its local header; the same checks as the reader's own. */
+function dataStart(source: Source, entry: EntryData, header: Buffer): number {
+  const signature = header.readUInt32LE(0);
+  if (signature !== LOCAL_HEADER) throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
+  const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressedSize > source.zip.fileSize) {
+    throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${source.zip.fileSize}`);
   }
-  const { fileDataStart } = await source.zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  const raw = createReadStream('', {
+  return start;
+}
+
+function readAt(fd: number, buffer: Buffer, position: number): Promise<void> {
+  return new Promise((done, fail) => {
+    let filled = 0;
+    const more = () =>
+      readFd(fd, buffer, filled, buffer.length - filled, position + filled, (error, count) => {
+        if (error) return fail(error);
+        if (count === 0) return fail(new Error('unexpected end of archive'));
+        filled += count;
+        if (filled < buffer.length) more();
+        else done();
+      });
+    more();
+  });
+}
+
+const isSmall = (planned: PlannedEntry) => planned.entry.compressedSize <= SMALL_ENTRY && planned.size <= SMALL_ENTRY;
+
+/** A small entry's packed data, read together with its local header. */
+async function smallEntryData(source: Source, entry: EntryData): Promise<Buffer> {
+  const offset = entry.relativeOffsetOfLocalHeader;
+  const length = Math.min(LOCAL_HEADER_SIZE + LOCAL_HEADER_ALLOWANCE + entry.compressedSize, source.zip.fileSize - offset);
+  if (length < LOCAL_HEADER_SIZE) throw new Error('unexpected end of archive');
+  const read = Buffer.allocUnsafe(length);
+  await readAt(source.data, read, offset);
+  const start = dataStart(source, entry, read);
+  if (start + entry.compressedSize <= offset + length) return read.subarray(start - offset, start - offset + entry.compressedSize);
+  // A long extra field: the data follows further on.
+  const data = Buffer.allocUnsafe(entry.compressedSize);
+  await readAt(source.data, data, start);
+  return data;
+}
+
+/** A small entry's unpacked data, checked against its declared length and CRC-32. */
+function unpackSmall(packed: Buffer, planned: PlannedEntry, name: string): Buffer {
+  const { entry } = planned;
+  let data = packed;
+  if (entry.compressionMethod === DEFLATE) {
+    try {
+      // One byte more than declared is enough to tell the entry is longer.
+      data = inflateRawSync(packed, { maxOutputLength: planned.size + 1, chunkSize: inflateChunk(planned.size + 1) });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry longer than declared: ${name}`);
+      throw error;
+    }
+  }
+  if (data.length > planned.size) throw new Error(`entry longer than declared: ${name}`);
+  if (data.length < planned.size) throw new Error(`entry shorter than declared: ${name}`);
+  if (crc32(data) !== entry.crc32) throw new Error(`entry data does not match its CRC-32: ${name}`);
+  return data;
+}
+
+async function writeAll(handle: FileHandle, chunk: Buffer, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, position + offset);
+    offset += bytesWritten;
+  }
+}
+
+/** The ten bytes that open a gzip member: deflate, no name, no time. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * Frames an entry's deflated data as a gzip member whose trailer carries the declared CRC-32
+ * and length: zlib then checks both while it inflates, on the thread pool instead of this
+ * thread (the sink still counts the exact length, the trailer holds it only modulo 2^32).
+ * zlib compares with the eight bytes after the deflate stream's end: when packed data goes on
+ * beyond it, those are not the trailer and the entry is unpacked again the plain way.
+ */
+function asGzipMember(entry: EntryData): Transform {
+  let started = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (!started) {
+        started = true;
+        this.push(GZIP_HEADER);
+      }
+      callback(null, chunk);
+    },
+    flush(callback) {
+      if (!started) this.push(GZIP_HEADER);
+      const trailer = Buffer.allocUnsafe(8);
+      trailer.writeUInt32LE(entry.crc32 >>> 0, 0);
+      trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
+      callback(null, trailer);
+    },
+  });
+}
+
+async function rawStream(source: Source, entry: EntryData): Promise<Readable> {
+  const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE);
+  await readAt(source.data, header, entry.relativeOffsetOfLocalHeader);
+  const fileDataStart = dataStart(source, entry, header);
+  return createReadStream('', {
     fd: source.data,
     start: fileDataStart,
     end: fileDataStart + entry.compressedSize - 1,
     highWaterMark: READ_CHUNK,
     autoClose: false,
   });
-  return entry.compressionMethod === DEFLATE ? [raw, createInflateRaw({ chunkSize: INFLATE_CHUNK })] : [raw];
 }
+
+/** Output chunks no larger than the entry needs: a 1 MiB chunk for each small entry only waits for the collector. */
+const inflateChunk = (size: number) => Math.min(INFLATE_CHUNK, Math.max(zlibConstants.Z_MIN_CHUNK, size));
 
 /**
  * A sink that gathers the inflater's small chunks into large writes, and fails an entry whose
- * data is longer or shorter than declared (so the space check holds) or does not match its
- * CRC-32. zlib's CRC-32 runs at about 6 GB/s here, a fraction of the inflating's cost.
+ * data is longer or shorter than declared (so the space check holds) or, when `checkCrc`, does
+ * not match its CRC-32 (zlib's CRC-32 runs at about 7 GB/s here).
  */
-function fileSink(handle: FileHandle, declared: { size: number; crc32: number; name: string }): Writable {
+function fileSink(handle: FileHandle, declared: { size: number; crc32: number; name: string }, checkCrc: boolean): Writable {
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
   let position = 0;
@@ -325,19 +476,15 @@ function fileSink(handle: FileHandle, declared: { size: number; crc32: number; n
     const chunk = buffered.length === 1 ? buffered[0]! : Buffer.concat(buffered, bufferedBytes);
     buffered = [];
     bufferedBytes = 0;
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, position);
-      offset += bytesWritten;
-      position += bytesWritten;
-    }
+    await writeAll(handle, chunk, position);
+    position += chunk.length;
   };
   return new Writable({
     highWaterMark: WRITE_CHUNK,
     write(chunk: Buffer, _encoding, callback) {
       seen += chunk.length;
       if (seen > declared.size) return callback(new Error(`entry longer than declared: ${declared.name}`));
-      crc = crc32(chunk, crc);
+      if (checkCrc) crc = crc32(chunk, crc);
       buffered.push(chunk);
       bufferedBytes += chunk.length;
       if (bufferedBytes < WRITE_CHUNK) return callback();
@@ -345,10 +492,24 @@ function fileSink(handle: FileHandle, declared: { size: number; crc32: number; n
     },
     final(callback) {
       if (seen !== declared.size) return callback(new Error(`entry shorter than declared: ${declared.name}`));
-      if (crc !== declared.crc32) return callback(new Error(`entry data does not match its CRC-32: ${declared.name}`));
+      if (checkCrc && crc !== declared.crc32) return callback(new Error(`entry data does not match its CRC-32: ${declared.name}`));
       flush().then(() => callback(), callback);
     },
   });
+}
+
+/** Streams one entry into the file; `viaGzip` lets zlib check a deflated entry's CRC-32 and length. */
+async function streamEntry(source: Source, planned: PlannedEntry, handle: FileHandle, name: string, viaGzip: boolean): Promise<void> {
+  const { entry } = planned;
+  const raw = await rawStream(source, entry);
+  const declared = { size: planned.size, crc32: entry.crc32, name };
+  if (entry.compressionMethod !== DEFLATE) {
+    await pipeline([raw, fileSink(handle, declared, true)]);
+  } else if (viaGzip) {
+    await pipeline([raw, asGzipMember(entry), createGunzip({ chunkSize: inflateChunk(planned.size) }), fileSink(handle, declared, false)]);
+  } else {
+    await pipeline([raw, createInflateRaw({ chunkSize: inflateChunk(planned.size) }), fileSink(handle, declared, true)]);
+  }
 }
 
 async function extractPlanned(source: Source, listing: ArchiveListing, target: string, options: ExtractOptions): Promise<void> {
@@ -392,17 +553,30 @@ async function extractPlanned(source: Source, listing: ArchiveListing, target: s
 
 async function writeEntry(source: Source, planned: PlannedEntry, path: string, durable: boolean): Promise<void> {
   const mode = planned.executable ? 0o755 : 0o644;
-  // 'wx': an existing file is never written through, whatever raced to make it.
-  const handle = await open(path, 'wx', mode);
   const { entry } = planned;
   const name = planned.parts.join('/');
+  if (entry.compressionMethod !== STORE && entry.compressionMethod !== DEFLATE) {
+    throw new UnsupportedArchiveError('method', name, entry.compressionMethod);
+  }
+  if (entry.compressedSize === 0 && (planned.size !== 0 || entry.crc32 !== 0)) throw new Error(`entry without data: ${name}`);
+  // Even an entry declared empty is read: data where none was declared is damage too.
+  const small = isSmall(planned);
+  const data = small && entry.compressedSize > 0 ? unpackSmall(await smallEntryData(source, entry), planned, name) : null;
+  // 'wx': an existing file is never written through, whatever raced to make it.
+  const handle = await open(path, 'wx', mode);
   try {
-    if (entry.compressedSize > 0) {
-      // Even an entry declared empty is read: data where none was declared is damage too.
-      const streams = await entryStreams(source, planned);
-      await pipeline([...streams, fileSink(handle, { size: planned.size, crc32: entry.crc32, name })]);
-    } else if (planned.size !== 0 || entry.crc32 !== 0) {
-      throw new Error(`entry without data: ${name}`);
+    if (data !== null) {
+      await writeAll(handle, data, 0);
+    } else if (entry.compressedSize > 0) {
+      try {
+        await streamEntry(source, planned, handle, name, true);
+      } catch (error) {
+        if (entry.compressionMethod !== DEFLATE || (error as { syscall?: unknown }).syscall !== undefined) throw error;
+        // zlib read the gzip trailer where the deflated data had bytes left over, or found it
+        // damaged: unpacked again the plain way, the entry passes or fails with its own reason.
+        await handle.truncate(0);
+        await streamEntry(source, planned, handle, name, false);
+      }
     }
     if (durable) await handle.sync();
   } finally {

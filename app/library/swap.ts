@@ -162,36 +162,44 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
   let stopThreads = () => {};
   let flushed = 0;
   const run = async () => {
-    const files: string[] = [];
+    // Each file as its name and its directory's place in `directories`, joined only when taken:
+    // for tens of thousands of files the whole paths and the listing's entries held many megabytes.
     const directories: string[] = [];
+    const names: string[] = [];
+    const owners: number[] = [];
     const walk = async (dir: string) => {
-      directories.push(dir);
-      let entries;
+      const owner = directories.push(dir) - 1;
+      const below: string[] = [];
       try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
+        // Read a few entries at a time rather than the whole directory at once.
+        for await (const entry of await fsp.opendir(dir)) {
+          if (entry.isDirectory()) below.push(join(dir, entry.name));
+          else if (entry.isFile()) {
+            names.push(entry.name);
+            owners.push(owner);
+          }
+        }
       } catch {
-        return;
+        // unreadable from here on: what was not read of it is not flushed
       }
-      for (const entry of entries) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) await walk(path);
-        else if (entry.isFile()) files.push(path);
-      }
+      for (const path of below) await walk(path);
     };
     await walk(root);
     if (stopped) return;
     // One list, taken from by the threads (a batch at a time) and by the shared pool (a file at a time).
     let next = 0;
+    // A failed thread's unfinished files, taken again before the rest.
+    const given: string[] = [];
     const take = (count: number): string[] => {
       if (stopped) return [];
-      const batch = files.slice(next, next + count);
-      next += batch.length;
+      const batch = given.splice(0, count);
+      for (; batch.length < count && next < names.length; next++) batch.push(join(directories[owners[next]!]!, names[next]!));
       return batch;
     };
-    // A failed thread's unfinished files go back to the end of the list.
     const giveBack = (batch: string[]) => {
-      files.push(...batch);
+      given.push(...batch);
     };
+    const left = () => given.length > 0 || next < names.length;
     const count = () => {
       flushed += 1;
       options.onFlushed?.(flushed);
@@ -221,7 +229,7 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
     };
     await Promise.all([threads?.run(take, count, giveBack), ...Array.from({ length: Math.max(1, concurrency) }, onPool)]);
     // Files given back after the pool's share ran out.
-    while (!stopped && next < files.length) await Promise.all(Array.from({ length: Math.max(1, concurrency) }, onPool));
+    while (!stopped && left()) await Promise.all(Array.from({ length: Math.max(1, concurrency) }, onPool));
     for (const dir of directories.reverse()) {
       if (stopped) return;
       await syncDirectory(dir);

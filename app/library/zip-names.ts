@@ -7,7 +7,8 @@
 import { crc32 } from 'node:zlib';
 
 const UTF8_FLAG = 0x0800;
-const UNICODE_PATH_FIELD = 0x7075;
+/** Info-ZIP's Unicode path extra field. */
+export const UNICODE_PATH_FIELD = 0x7075;
 
 export interface RawEntryName {
   /** The name's bytes as stored. */

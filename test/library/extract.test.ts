@@ -1,6 +1,7 @@
 // Unpacking real packages: archives from Info-ZIP zip, 7-Zip, bsdtar and Python's zipfile
 // (test/fixtures/zip, remade by its make.sh), and damaged entries that must not install.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,7 +114,7 @@ describe('packages from the archivers in use', () => {
 });
 
 /** Rewrites fields of one entry in both of its headers. */
-function patchEntry(bytes: Buffer, name: string, patch: { crc32?: number; size?: number; flipFirstDataByte?: boolean }): void {
+function patchEntry(bytes: Buffer, name: string, patch: EntryPatch): void {
   const wanted = Buffer.from(name, 'utf8');
   for (let at = bytes.indexOf('PK\x01\x02'); at >= 0; at = bytes.indexOf('PK\x01\x02', at + 4)) {
     const nameLength = bytes.readUInt16LE(at + 28);
@@ -131,47 +132,112 @@ function patchEntry(bytes: Buffer, name: string, patch: { crc32?: number; size?:
       const data = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
       bytes[data] = bytes[data]! ^ 0xff;
     }
+    if (patch.localSignature) bytes.writeUInt32LE(0x08074b50, local);
     return;
   }
   throw new Error(`no entry ${name}`);
 }
 
+interface EntryPatch {
+  crc32?: number;
+  size?: number;
+  flipFirstDataByte?: boolean;
+  /** Another record's signature where the local header's belongs. */
+  localSignature?: boolean;
+}
+
+/**
+ * Grows the last entry before the listing: a longer extra field in its local header, or bytes
+ * after its data that its declared packed size takes in. The listing's offset moves along.
+ */
+function growLastEntry(bytes: Buffer, grow: { localExtra?: number; afterData?: Buffer }): Buffer {
+  const end = bytes.lastIndexOf('PK\x05\x06');
+  const listing = bytes.readUInt32LE(end + 16);
+  let lastCentral = -1;
+  for (let at = listing; at < end; at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32)) lastCentral = at;
+  const local = bytes.readUInt32LE(lastCentral + 42);
+  const dataStart = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+  const dataEnd = dataStart + bytes.readUInt32LE(lastCentral + 20);
+  const extra = Buffer.alloc(grow.localExtra ?? 0);
+  if (extra.length > 0) {
+    // One unknown field, which readers skip.
+    extra.writeUInt16LE(0xcafe, 0);
+    extra.writeUInt16LE(extra.length - 4, 2);
+  }
+  const after = grow.afterData ?? Buffer.alloc(0);
+  const out = Buffer.concat([bytes.subarray(0, dataStart), extra, bytes.subarray(dataStart, dataEnd), after, bytes.subarray(dataEnd)]);
+  const moved = extra.length + after.length;
+  out.writeUInt16LE(out.readUInt16LE(local + 28) + extra.length, local + 28);
+  out.writeUInt32LE(out.readUInt32LE(local + 18) + after.length, local + 18);
+  out.writeUInt32LE(out.readUInt32LE(lastCentral + moved + 20) + after.length, lastCentral + moved + 20);
+  out.writeUInt32LE(listing + moved, end + moved + 16);
+  return out;
+}
+
 describe('entries whose data is not what the listing says', () => {
   const REGION = '.minecraft/saves/示例世界/region.txt';
-  const regionText = Array.from({ length: 2000 }, (_, i) => `block ${(i * 7919) % 1000}\n`).join('');
-  const good = (method: 'store' | 'deflate'): ZipEntry[] => [
+  // Small entries are unpacked in one piece, large ones streamed: both must hold every check.
+  // The large text is hex digests, so that it stays large when deflated.
+  const texts = {
+    small: Array.from({ length: 2000 }, (_, i) => `block ${(i * 7919) % 1000}\n`).join(''),
+    large: Array.from({ length: 4000 }, (_, i) => `${createHash('sha256').update(String(i)).digest('hex')}\n`).join(''),
+  };
+  const good = (method: 'store' | 'deflate', text: string): ZipEntry[] => [
     { name: 'launcher.mjs', data: '// start\n' },
-    { name: REGION, data: regionText, method },
+    { name: REGION, data: text, method },
   ];
-  const cases: Array<{ name: string; method: 'store' | 'deflate'; patch: Parameters<typeof patchEntry>[2]; detail: RegExp }> = [
-    { name: 'a stored entry with one byte changed', method: 'store', patch: { flipFirstDataByte: true }, detail: /CRC-32/ },
-    { name: 'a deflated entry with another CRC-32', method: 'deflate', patch: { crc32: 0x12345678 }, detail: /CRC-32/ },
-    { name: 'a deflated entry declaring size 0', method: 'deflate', patch: { size: 0 }, detail: /longer than declared/ },
-    { name: 'a deflated entry declaring fewer bytes', method: 'deflate', patch: { size: regionText.length - 1 }, detail: /longer than declared/ },
-    { name: 'a deflated entry declaring more bytes', method: 'deflate', patch: { size: regionText.length + 1 }, detail: /shorter than declared/ },
-    { name: 'a stored entry declaring size 0', method: 'store', patch: { size: 0 }, detail: /size mismatch/ },
+  const cases: Array<{ name: string; method: 'store' | 'deflate'; patch: (text: string) => EntryPatch; detail: RegExp }> = [
+    { name: 'a stored entry with one byte changed', method: 'store', patch: () => ({ flipFirstDataByte: true }), detail: /CRC-32/ },
+    { name: 'a deflated entry with another CRC-32', method: 'deflate', patch: () => ({ crc32: 0x12345678 }), detail: /CRC-32/ },
+    { name: 'a deflated entry declaring size 0', method: 'deflate', patch: () => ({ size: 0 }), detail: /longer than declared/ },
+    { name: 'a deflated entry declaring fewer bytes', method: 'deflate', patch: (text) => ({ size: text.length - 1 }), detail: /longer than declared/ },
+    { name: 'a deflated entry declaring more bytes', method: 'deflate', patch: (text) => ({ size: text.length + 1 }), detail: /shorter than declared/ },
+    { name: 'a stored entry declaring size 0', method: 'store', patch: () => ({ size: 0 }), detail: /size mismatch/ },
+    { name: 'a stored entry whose local header is another record', method: 'store', patch: () => ({ localSignature: true }), detail: /local file header signature/ },
+    { name: 'a deflated entry whose local header is another record', method: 'deflate', patch: () => ({ localSignature: true }), detail: /local file header signature/ },
   ];
-  for (const testCase of cases) {
-    it(`fails ${testCase.name} as a damaged archive`, async () => {
-      const path = join(fresh('damaged'), 'package.zip');
-      await writeZip(path, good(testCase.method));
-      const bytes = readFileSync(path);
-      patchEntry(bytes, REGION, testCase.patch);
-      writeFileSync(path, bytes);
-      // Told as damage, whether the reader sees it in the listing or the unpacker in the data.
-      await assert.rejects(unpack(path), (error: unknown) => {
-        assert.equal(isArchiveFormatError(error), true, String(error));
-        assert.match((error as Error).message, testCase.detail);
-        return true;
+  for (const [size, text] of Object.entries(texts)) {
+    for (const testCase of cases) {
+      it(`fails ${testCase.name} (${size}) as a damaged archive`, async () => {
+        const path = join(fresh('damaged'), 'package.zip');
+        await writeZip(path, good(testCase.method, text));
+        const bytes = readFileSync(path);
+        patchEntry(bytes, REGION, testCase.patch(text));
+        writeFileSync(path, bytes);
+        // Told as damage, whether the reader sees it in the listing or the unpacker in the data.
+        await assert.rejects(unpack(path), (error: unknown) => {
+          assert.equal(isArchiveFormatError(error), true, String(error));
+          assert.match((error as Error).message, testCase.detail);
+          return true;
+        });
       });
-    });
+    }
+  }
+
+  // What readers have always taken: a local header longer than the listing's record of it, and
+  // packed data longer than its deflate stream.
+  const sound: Array<{ name: string; method: 'store' | 'deflate'; grow: Parameters<typeof growLastEntry>[1] }> = [
+    { name: 'a stored entry after a long local extra field', method: 'store', grow: { localExtra: 3000 } },
+    { name: 'a deflated entry after a long local extra field', method: 'deflate', grow: { localExtra: 3000 } },
+    { name: 'a deflated entry with bytes after its deflate stream', method: 'deflate', grow: { afterData: Buffer.from('left over by the packer') } },
+  ];
+  for (const [size, text] of Object.entries(texts)) {
+    for (const testCase of sound) {
+      it(`unpacks ${testCase.name} (${size})`, async () => {
+        const path = join(fresh('grown'), 'package.zip');
+        await writeZip(path, good(testCase.method, text));
+        writeFileSync(path, growLastEntry(readFileSync(path), testCase.grow));
+        const target = await unpack(path);
+        assert.deepEqual(files(target), { 'launcher.mjs': '// start\n', [REGION]: text });
+      });
+    }
   }
 
   it('still writes empty files and the entries whose data matches', async () => {
     const path = join(fresh('empty'), 'package.zip');
-    await writeZip(path, [...good('deflate'), { name: 'empty.txt', data: '', method: 'store' }, { name: 'empty-deflated.txt', data: '', method: 'deflate' }]);
+    await writeZip(path, [...good('deflate', texts.small), { name: 'empty.txt', data: '', method: 'store' }, { name: 'empty-deflated.txt', data: '', method: 'deflate' }]);
     const target = await unpack(path);
-    assert.deepEqual(files(target), { 'launcher.mjs': '// start\n', [REGION]: regionText, 'empty.txt': '', 'empty-deflated.txt': '' });
+    assert.deepEqual(files(target), { 'launcher.mjs': '// start\n', [REGION]: texts.small, 'empty.txt': '', 'empty-deflated.txt': '' });
   });
 });
 
