@@ -677,3 +677,43 @@ describe('a small disk', () => {
     }
   });
 });
+
+describe('an update check beside a download', () => {
+  it('leaves the download in the progress record; once the installation ends, a check publishes again', async () => {
+    const own = await startTestWorkshop();
+    const rig = await rigWithOldGame(own);
+    let download: Promise<Record<string, unknown>> | null = null;
+    let open = true;
+    try {
+      await publish(own, { version: '2.0.0', extraBytes: 512 * 1024, fileCount: 4 });
+      own.switches.download.stallAfterBytes = 128 * 1024;
+      download = rig.call('downloadGame', 'quarrow');
+      await until(() => rig.sent('onUpdateProgress').some((p) => p.phase === 'downloading' && Number(p.downloaded) > 0), 'the download');
+      const before = rig.sent('onUpdateProgress').length;
+      const held = lastProgress(rig);
+
+      const check = await rig.call('checkUpdates', 'quarrow');
+      assert.equal(check.ok, true);
+      assert.equal(check.updateAvailable, true);
+      assert.deepEqual(rig.sent('onUpdateProgress').slice(before), [], 'the check published nothing over the download');
+      assert.deepEqual((await rig.call('getState')).update, held);
+
+      // The service gone, the stalled transfer fails; the record then belongs to checks again.
+      await own.close();
+      open = false;
+      assert.equal((await download).ok, false);
+      download = null;
+      const ended = rig.sent('onUpdateProgress').length;
+      assert.equal(lastProgress(rig).phase, 'error');
+      assert.equal((await rig.call('checkUpdates', 'quarrow')).ok, false);
+      assert.deepEqual(
+        rig.sent('onUpdateProgress').slice(ended).map((p) => p.phase),
+        ['checking', 'error'],
+      );
+    } finally {
+      if (open) await own.close();
+      if (download) await download;
+      await rig.close();
+    }
+  });
+});
