@@ -96,6 +96,7 @@ export function createLibrary(deps: LibraryDeps): Library {
     selectedGameId: deps.selectedGameId,
     fetchAuthorizedCatalog,
     publishUpdate: progress.publishUpdate,
+    installInFlight: () => installInFlight(),
     log: deps.log,
   });
   const installer = createGameInstaller({

@@ -19,6 +19,8 @@ export interface UpdateCheckDeps {
   selectedGameId(): string;
   fetchAuthorizedCatalog: FetchAuthorizedCatalog;
   publishUpdate(patch: UpdatePatch): UpdateState;
+  /** An installation holds the progress record: the page follows its download, not a check beside it. */
+  installInFlight(): boolean;
   log: { sendLog(stream: 'system' | 'stdout' | 'stderr', text?: unknown): void };
 }
 
@@ -49,14 +51,19 @@ export function remoteView(entry: CatalogRelease): Record<string, unknown> {
 }
 
 export function createUpdateCheck(deps: UpdateCheckDeps) {
+  // Asked at each publish, not once: a check that began before the installation ends during it.
+  const publishUpdate = (patch: UpdatePatch): void => {
+    if (!deps.installInFlight()) deps.publishUpdate(patch);
+  };
+
   async function check(argument: unknown): Promise<OperationResult> {
     const settings = await deps.settings.loadSettings();
     const target =
       (typeof argument === 'string' ? argument : '') || deps.selectedGameId() || deps.games.activeGameDefinition().id;
-    deps.publishUpdate({ phase: 'checking', percent: 0, message: CHECKING_MESSAGE });
+    publishUpdate({ phase: 'checking', percent: 0, message: CHECKING_MESSAGE });
     const fetched = await deps.fetchAuthorizedCatalog(target, settings.channel || 'stable');
     if (!fetched.ok) {
-      deps.publishUpdate({ phase: 'error', message: fetched.error });
+      publishUpdate({ phase: 'error', message: fetched.error });
       return fetched;
     }
     const entry = fetched.remote;
@@ -76,7 +83,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
         : !status.installed
           ? NOT_DOWNLOADED_MESSAGE
           : UP_TO_DATE_MESSAGE;
-    deps.publishUpdate({ phase: 'idle', percent: 0, remoteVersion, localVersion, message });
+    publishUpdate({ phase: 'idle', percent: 0, remoteVersion, localVersion, message });
     return {
       ok: true,
       updateAvailable,
@@ -95,7 +102,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     } catch (error) {
       // Published and answered like every other failure of the check, in words the user reads.
       deps.log.sendLog('stderr', `检查更新失败：${errorMessage(error)}`);
-      deps.publishUpdate({ phase: 'error', message: CHECK_FAILED_MESSAGE });
+      publishUpdate({ phase: 'error', message: CHECK_FAILED_MESSAGE });
       return { ok: false, code: 'CHECK_FAILED', error: CHECK_FAILED_MESSAGE };
     }
   };

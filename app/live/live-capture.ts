@@ -30,7 +30,7 @@ export interface LiveCaptureDeps {
   game: {
     isGameRunning(): boolean;
     gamePid(): number | null;
-    gameStartedAt(): number;
+    gameStartedMark(): number | null;
     onGameLaunched(listener: () => void): void;
     onGameExited(listener: () => void): void;
   };

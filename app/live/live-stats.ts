@@ -6,12 +6,15 @@ import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
 import type { Clock } from '../platform/time.js';
 import type { JsonRecord } from '../types.js';
-import { CONSOLE_TIMEOUTS, type ConsoleRoutes } from './console-routes.js';
+import { CONSOLE_TOO_LARGE_MESSAGE, type ConsoleResponse } from './console-client.js';
+import { CONSOLE_REPLY_LIMITS, CONSOLE_TIMEOUTS, type ConsoleRoutes } from './console-routes.js';
 import { giftEntryOf, newSessionId, reportOf, type LiveTally } from './gift-tally.js';
 import { STATS_KINDS_CAPPED_PREFIX, type StatsStore } from './stats-store.js';
 
 export const STATS_REPORT_FAILED_PREFIX = '礼物统计上报失败，已留待补传：';
 export const STATS_REPORT_TOO_LARGE_PREFIX = '礼物统计过大，服务器拒收，已放弃上报：';
+export const STATS_FEED_TOO_LARGE_MESSAGE = `抓取台的礼物事件回复超过 ${CONSOLE_REPLY_LIMITS.events.maxBytes / (1024 * 1024)} MB，无法读取：此后收到的礼物暂未计入统计，将继续重试。`;
+export const STATS_FEED_RESUMED_MESSAGE = '抓取台的礼物事件已恢复读取，礼物统计继续。';
 
 export interface LiveStatsDeps {
   clock: Clock;
@@ -43,6 +46,23 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
   let sending: Promise<void> | null = null;
   let sendAgain = false;
   const cappedTallies = new WeakSet<LiveTally>();
+  // The tally (null: the baseline) whose reads answer over the cap: one line per such stretch,
+  // not one every tick, since the same range is asked again until it fits.
+  let feedTooLarge: { tally: LiveTally | null } | null = null;
+
+  /** Notes a read's outcome for the oversized stretch; answers whether the read can be used. */
+  function readUsable(reply: ConsoleResponse, tally: LiveTally | null): boolean {
+    if (reply.ok) {
+      if (feedTooLarge) deps.log.sendLog('system', STATS_FEED_RESUMED_MESSAGE);
+      feedTooLarge = null;
+      return true;
+    }
+    if (reply.error === CONSOLE_TOO_LARGE_MESSAGE && feedTooLarge?.tally !== tally) {
+      feedTooLarge = { tally };
+      deps.log.sendLog('stderr', STATS_FEED_TOO_LARGE_MESSAGE);
+    }
+    return false;
+  }
 
   async function collectLiveStats(live: JsonRecord | null | undefined): Promise<void> {
     if (!live || live.connected !== true) return;
@@ -59,7 +79,7 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
     }
     if (!open) {
       const baseline = await deps.routes.events(0, CONSOLE_TIMEOUTS.events);
-      if (!baseline.ok || state.current) return;
+      if (!readUsable(baseline, null) || state.current) return;
       state.current = {
         sessionId: newSessionId(random),
         platform,
@@ -74,7 +94,7 @@ export function createLiveStats(deps: LiveStatsDeps): LiveStats {
     }
     const reply = await deps.routes.events(open.lastSeq, CONSOLE_TIMEOUTS.events);
     // The live may have been closed while the request was out: its gifts are not added afterwards.
-    if (!reply.ok || state.current !== open) return;
+    if (!readUsable(reply, open) || state.current !== open) return;
     const consoleSeq = numberOr(reply.data?.seq, Number.NaN);
     if (consoleSeq < open.lastSeq) {
       // The console counts from 0 again (the game was started anew, e.g. for a tally restored after a

@@ -1,7 +1,7 @@
 // The two status records the page polls, built on request from the capture console, the game
 // bridge probe, the game process and the live monitor; plus the configuration page's address.
 import type { LiveSnapshot, RuntimeStatus } from '../bridge-types.js';
-import type { Clock } from '../platform/time.js';
+import { monotonicNow, type Clock } from '../platform/time.js';
 import type { GamePorts, JsonRecord, OperationResult } from '../types.js';
 import { LOOPBACK, type ConsoleClient, type ConsoleResponse } from './console-client.js';
 import type { ConsoleRoutes } from './console-routes.js';
@@ -18,7 +18,7 @@ export interface RuntimeStatusDeps {
   client: ConsoleClient;
   routes: ConsoleRoutes;
   activeGamePorts(): GamePorts;
-  game: { isGameRunning(): boolean; gamePid(): number | null; gameStartedAt(): number };
+  game: { isGameRunning(): boolean; gamePid(): number | null; gameStartedMark(): number | null };
   publicMonitorState(): PublicLiveMonitorState;
   selectedLiveAccount(): SelectedLiveAccount;
 }
@@ -43,7 +43,8 @@ export function createRuntimeStatusReader(deps: RuntimeStatusDeps): RuntimeStatu
       deps.client.probeTcp(LOOPBACK, ports.bridge),
     ]);
     const running = deps.game.isGameRunning();
-    const startedAt = deps.game.gameStartedAt();
+    // On the monotonic clock: a wall clock correction must not make the uptime jump or go negative.
+    const startedMark = deps.game.gameStartedMark();
     return {
       proxy,
       bridge,
@@ -51,7 +52,7 @@ export function createRuntimeStatusReader(deps: RuntimeStatusDeps): RuntimeStatu
       liveMonitor: deps.publicMonitorState(),
       gameRunning: running,
       gamePid: running ? deps.game.gamePid() : null,
-      uptimeSeconds: startedAt > 0 ? Math.max(0, Math.round((deps.clock.now() - startedAt) / 1000)) : 0,
+      uptimeSeconds: startedMark !== null ? Math.max(0, Math.round((monotonicNow(deps.clock) - startedMark) / 1000)) : 0,
     };
   }
 

@@ -28,6 +28,29 @@ export const EMBED_STATUS = {
   crashed: '页面已崩溃',
 } as const;
 
+/** Why a kind's overlay covers its guest. */
+export type OverlayCause = 'waiting' | 'loading' | 'failed' | 'crashed';
+
+/**
+ * The overlay's words for each cause. Waiting is the markup's own (the console is not up); the
+ * others are for a console that runs while its page is loading or has failed, where "not started"
+ * would send the streamer to start a game that already runs.
+ */
+export const EMBED_OVERLAY: Record<EmbeddedKind, Record<OverlayCause, { title: string; text: string }>> = {
+  capture: {
+    waiting: { title: '抓取台尚未启动', text: '启动游戏后，这里会直接显示直播抓取控制台。' },
+    loading: { title: '正在加载抓取控制台', text: '抓取台已启动，正在载入它的页面。' },
+    failed: { title: '抓取台页面加载失败', text: '抓取台正在运行，但它的页面没能载入。点“刷新”重新加载。' },
+    crashed: { title: '抓取台页面已崩溃', text: '抓取台仍在运行，只是它的页面崩溃了。点“刷新”重新加载。' },
+  },
+  config: {
+    waiting: { title: '参数配置页尚未就绪', text: '抓取台启动后会自动加载配置页面，不需要外部浏览器。' },
+    loading: { title: '正在加载参数配置页', text: '抓取台已启动，正在载入配置页面。' },
+    failed: { title: '参数配置页加载失败', text: '抓取台正在运行，但配置页面没能载入。点“刷新配置页”重新加载。' },
+    crashed: { title: '参数配置页已崩溃', text: '抓取台仍在运行，只是配置页面崩溃了。点“刷新配置页”重新加载。' },
+  },
+};
+
 /** The refresh button's look while the guest shows a failure that a refresh may mend. */
 export const SUGGESTED_CLASS = 'is-suggested';
 
@@ -36,6 +59,8 @@ interface KindLayout {
   /** The frame's accessible name. */
   title: string;
   overlay: string;
+  /** The overlay's own refresh, offered in place of the start button when the page failed. */
+  overlayReload: string;
   led: string;
   status: string;
   reload: string;
@@ -49,6 +74,7 @@ const KINDS: Record<EmbeddedKind, KindLayout> = {
     view: 'capture-webview',
     title: '抓取控制台',
     overlay: 'capture-browser-overlay',
+    overlayReload: 'capture-overlay-reload-button',
     led: 'capture-embed-led',
     status: 'capture-embed-status',
     reload: 'reload-capture-button',
@@ -59,6 +85,7 @@ const KINDS: Record<EmbeddedKind, KindLayout> = {
     view: 'config-webview',
     title: '游戏参数配置台',
     overlay: 'config-browser-overlay',
+    overlayReload: 'config-overlay-reload-button',
     led: 'config-embed-led',
     status: 'config-embed-status',
     reload: 'reload-config-button',
@@ -68,6 +95,8 @@ const KINDS: Record<EmbeddedKind, KindLayout> = {
 };
 
 export const START_BUTTON_IDS = ['capture-start-game-button', 'config-start-game-button', 'config-launch-button'] as const;
+/** The start button inside each kind's overlay. */
+const OVERLAY_START: Record<EmbeddedKind, (typeof START_BUTTON_IDS)[number]> = { capture: 'capture-start-game-button', config: 'config-launch-button' };
 
 export interface KindFlags {
   /** The guest's address was set to its console page since the last reset. */
@@ -124,6 +153,17 @@ export function consoleOnlineOf(state: UiState): boolean {
   return state.runtime?.proxy?.ok === true || state.liveSnapshot?.proxyOnline === true;
 }
 
+interface KindElements {
+  overlay: HTMLElement | null;
+  overlayTitle: HTMLElement | null;
+  overlayText: HTMLElement | null;
+  overlayReload: HTMLButtonElement | null;
+  overlayStart: HTMLButtonElement | null;
+  led: HTMLElement | null;
+  status: HTMLElement | null;
+  reload: HTMLButtonElement | null;
+}
+
 function kindOfView(view: unknown): EmbeddedKind | null {
   for (const kind of EMBEDDED_KINDS) if (KINDS[kind].view === view) return kind;
   return null;
@@ -145,17 +185,24 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   const elements = Object.fromEntries(
     EMBEDDED_KINDS.map((kind) => {
       const layout = KINDS[kind];
+      const overlay = byId(doc, layout.overlay);
       return [
         kind,
         {
-          overlay: byId(doc, layout.overlay),
+          overlay,
+          overlayTitle: overlay?.querySelector<HTMLElement>('.embed-overlay-title') ?? null,
+          overlayText: overlay?.querySelector<HTMLElement>('.embed-overlay-text') ?? null,
+          overlayReload: byId<HTMLButtonElement>(doc, layout.overlayReload),
+          overlayStart: byId<HTMLButtonElement>(doc, OVERLAY_START[kind]),
           led: byId(doc, layout.led),
           status: byId(doc, layout.status),
           reload: byId<HTMLButtonElement>(doc, layout.reload),
         },
       ];
     }),
-  ) as Record<EmbeddedKind, { overlay: HTMLElement | null; led: HTMLElement | null; status: HTMLElement | null; reload: HTMLButtonElement | null }>;
+  ) as Record<EmbeddedKind, KindElements>;
+  // What the guest last showed that the overlay must explain; a fresh load or a reset clears it.
+  const failure: Record<EmbeddedKind, 'failed' | 'crashed' | null> = { capture: null, config: null };
   const views: Record<EmbeddedKind, HTMLIFrameElement | null> = { capture: null, config: null };
   /** The kind's frame, made (beneath its overlay) with its first address. */
   function viewWith(kind: EmbeddedKind, url: string): HTMLIFrameElement | null {
@@ -181,8 +228,17 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   const pageUrl = (kind: EmbeddedKind) => embeddedUrl(kind, state.ports);
 
   function setOverlay(kind: EmbeddedKind, shown: boolean): void {
-    const overlay = elements[kind].overlay;
+    const { overlay, overlayTitle, overlayText, overlayReload, overlayStart } = elements[kind];
     if (overlay) overlay.hidden = !shown;
+    if (!shown) return;
+    // A console that is not up is waiting, whatever its guest last showed; the guest's failure
+    // is told again once the console is back.
+    const cause: OverlayCause = !consoleOnlineOf(state) ? 'waiting' : (failure[kind] ?? (embedded[kind].loaded ? 'loading' : 'waiting'));
+    setText(overlayTitle, EMBED_OVERLAY[kind][cause].title);
+    setText(overlayText, EMBED_OVERLAY[kind][cause].text);
+    const failed = cause === 'failed' || cause === 'crashed';
+    if (overlayReload) overlayReload.hidden = !failed;
+    if (overlayStart) overlayStart.hidden = failed;
   }
   function setLed(kind: EmbeddedKind, lit: boolean): void {
     elements[kind].led?.classList.toggle('is-on', lit);
@@ -191,7 +247,8 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     elements[kind].reload?.classList.toggle(SUGGESTED_CLASS, suggested);
   }
   /** The guest shows a failure of its own, not a console page: the refresh is offered. */
-  function showFailure(kind: EmbeddedKind, text: string): void {
+  function showFailure(kind: EmbeddedKind, text: string, cause: 'failed' | 'crashed'): void {
+    failure[kind] = cause;
     embedded[kind].online = false;
     setOverlay(kind, true);
     setLed(kind, false);
@@ -275,6 +332,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     setOverlay(kind, !flags.online);
     setLed(kind, flags.online);
     if (flags.online) setText(elements[kind].status, EMBED_STATUS.online);
+    else if (failure[kind]) setText(elements[kind].status, EMBED_STATUS[failure[kind]]);
   }
 
   function render(): void {
@@ -290,12 +348,14 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     const flags = embedded[kind];
     switch (report.type) {
       case 'load-started':
+        failure[kind] = null;
         flags.online = false;
         setOverlay(kind, true);
         setText(elements[kind].status, EMBED_STATUS.loading);
         suggestRefresh(kind, false);
         break;
       case 'document-ready':
+        failure[kind] = null;
         flags.online = true;
         setOverlay(kind, false);
         setLed(kind, true);
@@ -309,11 +369,11 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
         break;
       case 'load-failed':
         if (report.errorCode === ABORTED_LOAD_CODE || !runtimeOnline()) break;
-        showFailure(kind, EMBED_STATUS.failed);
+        showFailure(kind, EMBED_STATUS.failed, 'failed');
         break;
       case 'crashed':
         if (!runtimeOnline()) break;
-        showFailure(kind, EMBED_STATUS.crashed);
+        showFailure(kind, EMBED_STATUS.crashed, 'crashed');
         break;
       default:
         break;
@@ -323,6 +383,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   function forget(kind: EmbeddedKind): void {
     embedded[kind].loaded = false;
     embedded[kind].online = false;
+    failure[kind] = null;
     blank(kind);
     // A blank guest is waiting for its console again; a stale "connected" would say otherwise.
     setLed(kind, false);
@@ -347,6 +408,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   function bind(): void {
     for (const kind of EMBEDDED_KINDS) {
       elements[kind].reload?.addEventListener('click', () => reloadEmbedded(kind));
+      elements[kind].overlayReload?.addEventListener('click', () => reloadEmbedded(kind));
     }
     for (const button of startButtons) {
       button?.addEventListener('click', () => void Promise.resolve(deps.startGame()).catch(() => undefined));

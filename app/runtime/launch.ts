@@ -8,7 +8,7 @@ import { errorMessage } from '../error-detail.js';
 import { catalogEntryId, catalogPorts, DEFAULT_GAME_ID, GAME_LAUNCHER_SCRIPT, gameDefinition, type GameRegistry } from '../games.js';
 import type { LauncherLog, LogStream } from '../log.js';
 import type { CommandLine, Platform } from '../platform/platform.js';
-import { systemTimers, type Clock, type Timers } from '../platform/time.js';
+import { monotonicNow, systemTimers, type Clock, type Timers } from '../platform/time.js';
 import type { SettingsStore } from '../settings.js';
 import type { AuthState, CatalogRelease, GameDefinition, Notify, OperationResult } from '../types.js';
 import { DOWNLOAD_IN_PROGRESS, LAUNCHER_UPDATE_REQUIRED, NOT_LOGGED_IN } from '../result-codes.js';
@@ -96,8 +96,10 @@ export interface GameRuntime {
   isGameRunning(): boolean;
   /** The running game's process id, else null. */
   gamePid(): number | null;
-  /** 0 when no game was started or after it ended. */
+  /** Wall time of the start, for records; 0 when no game was started or after it ended. */
   gameStartedAt(): number;
+  /** The start on the monotonic clock, for how long the game has run; null when none runs. */
+  gameStartedMark(): number | null;
   /** Later subsystems subscribe: the live monitor, the gift statistics. */
   onGameLaunched(listener: (game: LaunchedGame) => void): void;
   onGameExited(listener: (exit: GameExit & { gameId: string }) => void): void;
@@ -134,6 +136,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   let child: ChildProcess | null = null;
   let exited = true;
   let gameStartedAt = 0;
+  let gameStartedMark: number | null = null;
   // The running game's directory: a forced end on Windows also takes what runs from there.
   let runningDir = '';
   // Raised before the first wait of a launch and lowered when it ends: a second launch in the
@@ -186,6 +189,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
       child = null;
       exited = true;
       gameStartedAt = 0;
+      gameStartedMark = null;
     };
     let failed = false;
     // Kept for the process's whole life: an error event without a listener would take the launcher down.
@@ -282,6 +286,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     runningDir = dir;
     exited = false;
     gameStartedAt = deps.clock.now();
+    gameStartedMark = monotonicNow(deps.clock);
     supervisor.beginGameSupervisor(definition, dir);
     const pid = typeof game.pid === 'number' ? game.pid : null;
     notifyListeners(launchedListeners, { gameId, definition, dir, pid });
@@ -332,6 +337,7 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     isGameRunning,
     gamePid: () => (isGameRunning() && typeof child?.pid === 'number' ? child.pid : null),
     gameStartedAt: () => gameStartedAt,
+    gameStartedMark: () => gameStartedMark,
     onGameLaunched: (listener) => void launchedListeners.push(listener),
     onGameExited: (listener) => void exitedListeners.push(listener),
     onGameStartFailed: (listener) => void startFailedListeners.push(listener),

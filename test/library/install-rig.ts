@@ -27,6 +27,7 @@ export interface InstallRigOptions {
   root?: string;
   contentRoot?: string;
   settings?: Record<string, unknown>;
+  serviceOrigin?: string;
 }
 
 export async function startInstallRig(workshop: TestWorkshop, options: InstallRigOptions = {}): Promise<InstallRig> {

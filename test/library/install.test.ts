@@ -11,7 +11,9 @@ import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
 import { tempDir } from '../support/browser.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { until } from '../support/headless-launcher.js';
+import { startHoldingProxy } from './holding-proxy.js';
 import { listing, startInstallRig, tree, writeOldGame, type InstallRig } from './install-rig.js';
+import { CATALOG_ROUTE } from './rig.js';
 
 const packagesDir = tempDir('korvel-install-packages-');
 let workshop: TestWorkshop;
@@ -66,7 +68,7 @@ const phases = (rig: InstallRig) => rig.sent('onUpdateProgress').map((record) =>
 const lastProgress = (rig: InstallRig) => rig.sent('onUpdateProgress').at(-1) ?? {};
 
 /** A rig whose quarrow is the old version, installed in its managed directory. */
-async function rigWithOldGame(on: TestWorkshop = workshop): Promise<InstallRig> {
+async function rigWithOldGame(on: TestWorkshop = workshop, serviceOrigin?: string): Promise<InstallRig> {
   const root = tempDir('korvel-install-');
   const rig0 = { contentRoot: join(root, 'content', '.runtime') };
   const { managedDirectoryName } = await import('../../app/games.js');
@@ -75,6 +77,7 @@ async function rigWithOldGame(on: TestWorkshop = workshop): Promise<InstallRig> 
   const rig = await startInstallRig(on, {
     root,
     settings: { installPaths: { quarrow: dir }, installedVersions: { quarrow: '0.9.0' } },
+    ...(serviceOrigin ? { serviceOrigin } : {}),
   });
   await rig.signIn();
   return rig;
@@ -674,6 +677,74 @@ describe('a small disk', () => {
       assert.ok(!rig.logs().some((line) => line.includes('ENOSPC')));
     } finally {
       await rig.close();
+    }
+  });
+});
+
+describe('an update check beside a download', () => {
+  it('leaves the download in the progress record; once the installation ends, a check publishes again', async () => {
+    const own = await startTestWorkshop();
+    const rig = await rigWithOldGame(own);
+    let download: Promise<Record<string, unknown>> | null = null;
+    let open = true;
+    try {
+      await publish(own, { version: '2.0.0', extraBytes: 512 * 1024, fileCount: 4 });
+      own.switches.download.stallAfterBytes = 128 * 1024;
+      download = rig.call('downloadGame', 'quarrow');
+      await until(() => rig.sent('onUpdateProgress').some((p) => p.phase === 'downloading' && Number(p.downloaded) > 0), 'the download');
+      const before = rig.sent('onUpdateProgress').length;
+      const held = lastProgress(rig);
+
+      const check = await rig.call('checkUpdates', 'quarrow');
+      assert.equal(check.ok, true);
+      assert.equal(check.updateAvailable, true);
+      assert.deepEqual(rig.sent('onUpdateProgress').slice(before), [], 'the check published nothing over the download');
+      assert.deepEqual((await rig.call('getState')).update, held);
+
+      // The service gone, the stalled transfer fails; the record then belongs to checks again.
+      await own.close();
+      open = false;
+      assert.equal((await download).ok, false);
+      download = null;
+      const ended = rig.sent('onUpdateProgress').length;
+      assert.equal(lastProgress(rig).phase, 'error');
+      assert.equal((await rig.call('checkUpdates', 'quarrow')).ok, false);
+      assert.deepEqual(
+        rig.sent('onUpdateProgress').slice(ended).map((p) => p.phase),
+        ['checking', 'error'],
+      );
+    } finally {
+      if (open) await own.close();
+      if (download) await download;
+      await rig.close();
+    }
+  });
+
+  it('a check that began before the download and ends during it publishes nothing over it', async () => {
+    const own = await startTestWorkshop();
+    const proxy = await startHoldingProxy(own);
+    const rig = await rigWithOldGame(own, proxy.origin);
+    let download: Promise<Record<string, unknown>> | null = null;
+    try {
+      await publish(own, { version: '2.0.0' });
+      const held = proxy.holdNext(CATALOG_ROUTE);
+      const check = rig.call('checkUpdates', 'quarrow');
+      await held.answered;
+      assert.equal(lastProgress(rig).phase, 'checking');
+      // The package never comes: the download stays at its start.
+      own.switches.download.stallAfterBytes = 0;
+      download = rig.call('downloadGame', 'quarrow');
+      await until(() => lastProgress(rig).phase === 'downloading', 'the download');
+      const before = rig.sent('onUpdateProgress').length;
+      held.release();
+      assert.equal((await check).updateAvailable, true);
+      assert.deepEqual(rig.sent('onUpdateProgress').slice(before), []);
+      assert.equal(lastProgress(rig).phase, 'downloading');
+    } finally {
+      await proxy.close();
+      if (download) await download;
+      await rig.close();
+      await own.close();
     }
   });
 });

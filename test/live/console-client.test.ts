@@ -187,7 +187,7 @@ describe('TCP probe', () => {
 });
 
 describe('status records', () => {
-  function reader(ports: { current: GamePorts }, game = { running: false, pid: 0, startedAt: 0 }) {
+  function reader(ports: { current: GamePorts }, game: { running: boolean; pid: number; startedMark: number | null } = { running: false, pid: 0, startedMark: null }) {
     const time = new FakeTime(Date.now());
     const proxyBase = () => `http://127.0.0.1:${ports.current.proxy}`;
     const client = createConsoleClient({ clock: systemClock, timers: systemTimers, proxyBase });
@@ -197,7 +197,7 @@ describe('status records', () => {
       client,
       routes: createConsoleRoutes(client, proxyBase),
       activeGamePorts: () => ports.current,
-      game: { isGameRunning: () => game.running, gamePid: () => game.pid, gameStartedAt: () => game.startedAt },
+      game: { isGameRunning: () => game.running, gamePid: () => game.pid, gameStartedMark: () => game.startedMark },
       publicMonitorState: () => monitor.publicMonitorState(),
       selectedLiveAccount: () => ({ platform: 'douyin', account: null }),
     });
@@ -225,8 +225,8 @@ describe('status records', () => {
 
   test('every request follows the selected game\'s ports, recomputed per request', async () => {
     const ports = { current: { proxy: consoleA.port, bridge: bridgePort } };
-    const { status, time, game } = reader(ports, { running: true, pid: 4321, startedAt: 0 });
-    game.startedAt = time.now() - 61_400;
+    const { status, time, game } = reader(ports, { running: true, pid: 4321, startedMark: null });
+    game.startedMark = time.monotonicNow() - 61_400;
     const first = await status.getRuntimeStatus();
     assert.deepEqual([first.proxy.ok, first.live?.roomId, first.bridge.ok], [true, '42', true]);
     assert.deepEqual([first.gamePid, first.uptimeSeconds], [4321, 61]);
@@ -237,6 +237,21 @@ describe('status records', () => {
     assert.deepEqual([second.proxy.ok, second.live, second.bridge.ok], [true, null, false]);
     assert.equal(consoleB.seen.length, seenOnB + 1);
     assert.deepEqual(await status.openConfig(), { ok: true, url: `http://127.0.0.1:${consoleB.port}/config` });
+  });
+
+  test('the uptime counts on the monotonic clock, whatever corrections the wall clock takes', async () => {
+    const { status, time, game } = reader({ current: { proxy: downPort, bridge: downPort } }, { running: true, pid: 7, startedMark: null });
+    game.startedMark = time.monotonicNow();
+    const steps: Array<[string, () => void | Promise<void>, number]> = [
+      ['ten seconds on', () => time.advance(10_000), 10],
+      ['the wall clock set two minutes forward', () => time.stepWallClock(120_000), 10],
+      ['the wall clock set an hour back', () => time.stepWallClock(-3_600_000), 10],
+      ['five seconds on', () => time.advance(5_000), 15],
+    ];
+    for (const [name, step, uptime] of steps) {
+      await step();
+      assert.equal((await status.getRuntimeStatus()).uptimeSeconds, uptime, name);
+    }
   });
 
   test('the routes: paths, bodies and query as the console expects them', async () => {

@@ -9,7 +9,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { ServiceError } from '../../app/auth-client/service-request.js';
 import { TALLY_GIFT_KINDS_LIMIT } from '../../app/live/gift-tally.js';
-import { createLiveStats, STATS_REPORT_FAILED_PREFIX, STATS_REPORT_TOO_LARGE_PREFIX } from '../../app/live/live-stats.js';
+import {
+  createLiveStats,
+  STATS_FEED_RESUMED_MESSAGE,
+  STATS_FEED_TOO_LARGE_MESSAGE,
+  STATS_REPORT_FAILED_PREFIX,
+  STATS_REPORT_TOO_LARGE_PREFIX,
+} from '../../app/live/live-stats.js';
 import {
   createStatsStore,
   STATS_FILE_DAMAGED_PREFIX,
@@ -337,6 +343,62 @@ describe('a feed that floods', () => {
     assert.equal(rig.logs().filter((line) => line.text.startsWith(STATS_KINDS_CAPPED_PREFIX)).length, 1);
     await rig.call('stopLive');
     assert.equal(acceptedFor(tally.sessionId).length, 1);
+  });
+});
+
+describe('an event page always over the read cap', () => {
+  // Past the 16 MB the launcher reads of an event page, whatever it holds.
+  const oversized = (hand: HandConsole & { feed: JsonRecord[] }) => () => ({ ok: true, seq: hand.feed.length, items: [], padding: 'x'.repeat(17 * 1024 * 1024) });
+  const lines = (rig: LiveRig, text: string) => rig.logs().filter((line) => line.text === text);
+
+  test('during a live: the tally is kept as it stood, one log line for the stretch, counting resumes where it stopped', async () => {
+    const hand = await feedConsole();
+    const rig = await openLive(hand);
+    const { sessionId } = (await rig.live.statsStore.load()).current!;
+    hand.push(rose);
+    await rig.tick();
+    assert.deepEqual(await counted(rig), [['玫瑰', 1]]);
+
+    const normal = hand.routes['GET /api/events']!;
+    hand.routes['GET /api/events'] = oversized(hand);
+    hand.push({ ...rose, giftCount: 2 });
+    const asked = hand.requests.length;
+    for (let i = 0; i < 4; i++) await rig.tick();
+    const tally = (await rig.live.statsStore.load()).current!;
+    assert.deepEqual([tally.sessionId, tally.lastSeq], [sessionId, 1], 'the same tally, at the same place');
+    assert.deepEqual(await counted(rig), [['玫瑰', 1]]);
+    assert.deepEqual(hand.requests.slice(asked).filter((line) => line.startsWith('GET /api/events')), Array(4).fill('GET /api/events?since=1'));
+    assert.deepEqual(lines(rig, STATS_FEED_TOO_LARGE_MESSAGE).map((line) => line.stream), ['stderr']);
+
+    hand.routes['GET /api/events'] = normal;
+    await rig.tick();
+    assert.deepEqual(await counted(rig), [['玫瑰', 3]], 'the gift sent meanwhile is read once the page fits');
+    assert.equal(lines(rig, STATS_FEED_RESUMED_MESSAGE).length, 1);
+
+    // A later stretch is a new one, told again.
+    hand.routes['GET /api/events'] = oversized(hand);
+    for (let i = 0; i < 2; i++) await rig.tick();
+    assert.equal(lines(rig, STATS_FEED_TOO_LARGE_MESSAGE).length, 2);
+    await rig.call('stopLive');
+    assert.deepEqual(acceptedFor(sessionId).map((report) => report.breakdown), [[{ name: '玫瑰', count: 3, suggestedUnit: 1 }]]);
+  });
+
+  test('from the first read: no tally opens on an unread baseline, one log line, and it opens once the page fits', async () => {
+    const hand = await feedConsole();
+    const rig = await rigOn(hand);
+    hand.routes['GET /api/events'] = oversized(hand);
+    await rig.tick(); // the start
+    assert.equal(rig.phase(), 'connected');
+    for (let i = 0; i < 3; i++) await rig.tick();
+    assert.equal((await rig.live.statsStore.load()).current, null);
+    assert.equal(lines(rig, STATS_FEED_TOO_LARGE_MESSAGE).length, 1);
+    hand.routes['GET /api/events'] = (url) => {
+      const since = Number(url.searchParams.get('since')) || 0;
+      return { ok: true, seq: hand.feed.length, items: hand.feed.filter((event) => Number(event.seq) > since) };
+    };
+    await rig.tick();
+    assert.ok((await rig.live.statsStore.load()).current, 'a tally is open');
+    assert.equal(lines(rig, STATS_FEED_RESUMED_MESSAGE).length, 1);
   });
 });
 

@@ -167,7 +167,7 @@ export async function createLiveRig(options: LiveRigOptions): Promise<LiveRig> {
     game: {
       isGameRunning: () => running,
       gamePid: () => (running ? 1 : null),
-      gameStartedAt: () => 0,
+      gameStartedMark: () => null,
       onGameLaunched: (listener) => hooks.onGameLaunched(() => listener()),
       onGameExited: hooks.onGameExited,
     },

@@ -18,7 +18,7 @@ import { startConsole, type FakeConsole } from '../platform/shell/harness.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { embeddedSnapshot, openEmbeddedWindow, type EmbeddedWindow, type Handler } from './embedded-window.js';
 import { runtimeRecord } from './harness.js';
-import { EMBED_STATUS } from '../../app/renderer/embedded-pages.js';
+import { EMBED_OVERLAY, EMBED_STATUS, type EmbeddedKind, type OverlayCause } from '../../app/renderer/embedded-pages.js';
 
 let workshop: TestWorkshop;
 let sample: SampleConsole;
@@ -110,6 +110,24 @@ async function panel(win: EmbeddedWindow, kind: 'capture' | 'config') {
     };
   }, kind);
 }
+
+/** What a kind's overlay says and offers: its title, its text, and which of its buttons shows. */
+function overlayWords(kind: EmbeddedKind) {
+  return `(() => {
+    const overlay = document.getElementById('${kind}-browser-overlay');
+    return {
+      title: overlay.querySelector('.embed-overlay-title').textContent,
+      text: overlay.querySelector('.embed-overlay-text').textContent,
+      start: !overlay.querySelector('.start-label').closest('button').hidden,
+      reload: !document.getElementById('${kind}-overlay-reload-button').hidden,
+    };
+  })()`;
+}
+const overlayFor = (kind: EmbeddedKind, cause: OverlayCause) => ({
+  ...EMBED_OVERLAY[kind][cause],
+  start: cause === 'waiting' || cause === 'loading',
+  reload: cause === 'failed' || cause === 'crashed',
+});
 
 /** The page's guest frames, each as its id and sandbox. */
 function guestFrames(win: EmbeddedWindow): Promise<string[]> {
@@ -326,6 +344,29 @@ describe('loading the embedded pages', () => {
     assert.deepEqual(await panel(win, 'capture'), { overlay: false, led: true, status: '已连接 · 内嵌', src: captureUrl() });
   });
 
+  // The console runs while its page fails: the overlay says that, not that the console is not started.
+  const openers: Array<[EmbeddedKind, (win: EmbeddedWindow) => Promise<void>]> = [
+    ['capture', (win) => win.clickAt('.nav-item[data-page="live"]')],
+    ['config', (win) => win.clickAt('#config-button')],
+  ];
+  for (const [kind, openPage] of openers) {
+    test(`the ${kind} page failing while the console runs: the overlay says so and its own refresh loads the page`, async () => {
+      sample.control({ pageDelayMs: 5000 });
+      const win = await open();
+      await openPage(win);
+      await win.waitForText(`#${kind}-embed-status`, EMBED_STATUS.loading);
+      assert.deepEqual(await win.page.evaluate(overlayWords(kind)), overlayFor(kind, 'loading'));
+      await restartConsole(() => win.waitForText(`#${kind}-embed-status`, EMBED_STATUS.failed));
+      assert.deepEqual(await win.page.evaluate(overlayWords(kind)), overlayFor(kind, 'failed'));
+      await win.refreshRuntime();
+      assert.equal(await win.text(`#${kind}-embed-status`), EMBED_STATUS.failed);
+      assert.deepEqual(await win.page.evaluate(overlayWords(kind)), overlayFor(kind, 'failed'));
+      await win.clickAt(`#${kind}-overlay-reload-button`);
+      await win.waitForText(`#${kind}-embed-status`, EMBED_STATUS.online);
+      assert.equal((await panel(win, kind)).overlay, false);
+    });
+  }
+
   test('a load replaced by a refresh is an abort: no "加载失败"', async () => {
     sample.control({ pageDelayMs: 600 });
     try {
@@ -431,6 +472,7 @@ describe('the status line says what the guest shows', () => {
       await win.waitForText('#capture-embed-status', status).catch(async () => {
         assert.fail(`${name}: the status line says ${await win.text('#capture-embed-status')}`);
       });
+      assert.deepEqual(await win.page.evaluate(overlayWords('capture')), overlayFor('capture', 'failed'), name);
       assert.deepEqual(
         await win.page.evaluate(() => document.getElementById('reload-capture-button')!.classList.contains('is-suggested')),
         true,
@@ -452,6 +494,7 @@ describe('the status line says what the guest shows', () => {
         "[document.getElementById('capture-embed-status').textContent, document.getElementById('reload-capture-button').classList.contains('is-suggested')]",
       );
     await pollFor(async () => JSON.stringify(await shown()) === JSON.stringify([EMBED_STATUS.crashed, true]));
+    assert.deepEqual(await win.shell.evaluate(overlayWords('capture')), overlayFor('capture', 'crashed'));
     const driver = await chromium.connectOverCDP(`http://127.0.0.1:${win.shell.debuggingPort}`);
     try {
       const page = driver.contexts()[0].pages().find((candidate) => candidate.url() === launcherPage);

@@ -62,6 +62,11 @@ describe('launch and stop of an installed sample game', () => {
     await until(async () => (await status(rig)).bridge.ok, 'the game bridge');
     await rig.time.advance(5_400);
     assert.equal((await status(rig)).uptimeSeconds, 5);
+    // A wall clock correction either way leaves the uptime where it was.
+    rig.time.stepWallClock(-3_600_000);
+    assert.equal((await status(rig)).uptimeSeconds, 5);
+    rig.time.stepWallClock(3_720_000);
+    assert.equal((await status(rig)).uptimeSeconds, 5);
 
     const state = await rig.call('getState');
     const runtime = state.runtime as { gameRunning: boolean; proxy: { ok: boolean } };

@@ -31,6 +31,8 @@ export interface HeadlessLauncherOptions {
   /** Written as the settings file before the start. */
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Another address for the workshop (a proxy in front of it); the workshop's own by default. */
+  serviceOrigin?: string;
 }
 
 export async function startHeadlessLauncher(workshop: TestWorkshop, options: HeadlessLauncherOptions): Promise<HeadlessLauncher> {
@@ -44,7 +46,7 @@ export async function startHeadlessLauncher(workshop: TestWorkshop, options: Hea
   const time = new FakeTime(Date.now());
   const launcher = await startLauncher({
     recordNotifications: true,
-    build: { serviceOrigin: workshop.origin, assetsDir: workshop.assetsDir },
+    build: { serviceOrigin: options.serviceOrigin ?? workshop.origin, assetsDir: workshop.assetsDir },
     env: { KORVEL_CONTENT_ROOT: contentRoot, LOCALAPPDATA: join(root, 'local'), ...options.env },
     userDataDir,
     platform: options.platform,
