@@ -1,6 +1,6 @@
 // The last line of defence: a fault that escaped every handler is logged with its detail and
 // the launcher keeps running, so a game and its live never end because of it.
-import { cutText } from './live/console-client.js';
+import { cutText } from './error-detail.js';
 
 /** Enough of a stack to find the fault; a text made of a peer's words can be any length. */
 const DETAIL_LIMIT = 8000;

@@ -2,7 +2,7 @@
 // (a TCP port open while a world is loaded). Nothing here raises, caches or reuses a connection.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { errorCode, errorMessage } from '../error-detail.js';
+import { cutText, errorCode, errorMessage } from '../error-detail.js';
 import type { Clock, Timers } from '../platform/time.js';
 import type { ConsoleResponse, TcpProbeResult } from '../bridge-types.js';
 import type { JsonRecord } from '../types.js';
@@ -58,9 +58,6 @@ export interface ConsoleClient {
 const NO_CACHE = { 'cache-control': 'no-cache, no-store', pragma: 'no-cache' };
 
 /** A text cut to `max` characters, marked as cut. */
-export function cutText(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…`;
-}
 
 /** Keys that name a member every object has: as data they would shadow it (String() of a value throws). */
 const SHADOWING_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype));
