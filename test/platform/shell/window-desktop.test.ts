@@ -368,7 +368,8 @@ describe('window control on a desktop', { skip }, () => {
       for (const socket of held) socket.destroy();
       await starting;
       assert.ok(stages.indexOf('settings-and-gate-check') < stages.indexOf('window-set-up'), stages.join(', '));
-      assert.equal((await x.clientWindows()).length, 1);
+      // The page's loading window, off the screen, closes once its page moved into the app window.
+      await eventually(async () => (await x.clientWindows()).length === 1);
     } finally {
       x.close();
       letGo = true;
