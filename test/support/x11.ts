@@ -1,5 +1,5 @@
 // A small X11 client over the display's local socket, for tests and pictures of a
-// real desktop: window list and properties, window position, a real pointer
+// real desktop: window list and properties, window position, a real pointer and keyboard
 // (XTEST) and screen pixels. No authorisation: the displays it talks to are the
 // tests' own Xvfb servers, started without one.
 import { connect, type Socket } from 'node:net';
@@ -17,6 +17,8 @@ export interface X11 {
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
   /** Moves the real pointer; presses or releases button 1. */
   pointer(action: { moveTo?: { x: number; y: number }; button?: 'press' | 'release' }): Promise<void>;
+  /** Presses or releases a key by its keycode (the server's evdev codes: F5 is 71, Control_L 37). */
+  key(keycode: number, action: 'press' | 'release'): Promise<void>;
   /** The screen's pixels in a rectangle, as a PNG file's bytes. */
   png(area?: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   close(): void;
@@ -161,6 +163,9 @@ export async function openX11(display: string): Promise<X11> {
     async pointer(action) {
       if (action.moveTo) await fakeInput(6, 0, Math.round(action.moveTo.x), Math.round(action.moveTo.y));
       if (action.button) await fakeInput(action.button === 'press' ? 4 : 5, 1);
+    },
+    async key(keycode, action) {
+      await fakeInput(action === 'press' ? 2 : 3, keycode);
     },
     async png(area = { x: 0, y: 0, width, height }) {
       // GetImage, ZPixmap: 32 bits a pixel, blue green red unused.
