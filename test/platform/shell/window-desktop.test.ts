@@ -243,6 +243,51 @@ describe('window control on a desktop', { skip }, () => {
     }
   });
 
+  test('the installed app opened again: no origin text beside the browser\'s buttons, as at the first start', { skip }, async () => {
+    const profileDir = tempDir('korvel-desktop-profile-');
+    try {
+      /** The title bar's right half as the streamer sees it, a while after the window opened. */
+      const titleBar = async () => {
+        const win = await openTestWindow(consoleA.port, {
+          env: { ...process.env, DISPLAY: desktop.display },
+          headless: false,
+          appFilesDir: APP_FILES,
+          profileDir,
+        });
+        const x = await openX11(desktop.display);
+        try {
+          await win.page.waitForFunction(() => document.documentElement.dataset.windowFrame === 'overlay');
+          // The browser shows the origin about a second after the app window's first load, and keeps it.
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+          const bar = (await win.page.evaluate(() => (navigator as PageGlobals).windowControlsOverlay.getTitlebarAreaRect().toJSON())) as {
+            width: number;
+            height: number;
+          };
+          const [frameWindow] = await x.clientWindows();
+          const at = await x.geometry(frameWindow);
+          const half = Math.floor(at.width / 2);
+          const pixels = await x.pixels({ x: at.x + half, y: at.y, width: at.width - half, height: bar.height });
+          // Text on the dark bar: the page's own right half of it is empty.
+          let bright = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 450) bright++;
+          return { pageBarWidth: bar.width, bright };
+        } finally {
+          x.close();
+          await win.shell.close();
+        }
+      };
+      const first = await titleBar();
+      assert.match(installedAppId(profileDir, appManifestId(APP_ORIGIN)) ?? '', /^[a-p]{32}$/);
+      const again = await titleBar();
+      // The browser narrows the page's bar to make room for the origin it shows.
+      assert.equal(again.pageBarWidth, first.pageBarWidth);
+      // The browser's own buttons differ by a few pixels (a highlight); the origin text is hundreds.
+      assert.ok(again.bright <= first.bright + 40, JSON.stringify({ first, again }));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
   test('a profile that lost its app: the stale id is dropped and the app installed again', { skip }, async () => {
     const profileDir = tempDir('korvel-desktop-profile-');
     try {
