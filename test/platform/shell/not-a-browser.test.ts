@@ -1,5 +1,6 @@
-// With focus in a console page the browser's own keys, zoom, menu and history buttons act on
-// the whole window unless the shell's script in the guest stops them.
+// The window is an application, not a browser. With focus in a console page the browser's own
+// keys, zoom, menu and history buttons would act on the whole window unless the shell's script
+// in the guest stops them; what the browser still shows of itself is in Chinese.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -7,6 +8,7 @@ import { addGuest, openTestWindow, setGuest, startConsole, type FakeConsole, typ
 
 declare const window: PageGlobals;
 declare const document: PageGlobals;
+declare const navigator: PageGlobals;
 
 /** Records, for each event that reached the guest's window, whether its default was stopped. */
 async function recordDefaults(frame: Frame): Promise<void> {
@@ -79,6 +81,15 @@ describe('browser keys in a console page', () => {
       );
     });
   }
+
+  test('the browser speaks Chinese to the app page and the console pages', async () => {
+    const guest = await addGuest(win.page, 'language-guest');
+    assert.equal(await setGuest(win.page, guest, consoleA.url('/')), 'loaded');
+    assert.deepEqual(
+      [await win.page.evaluate(() => navigator.language), await guest.evaluate(() => navigator.language)],
+      ['zh-CN', 'zh-CN'],
+    );
+  });
 
   test('in a console page the browser menu shows only in a text field, and Ctrl with the wheel does not zoom', async () => {
     const guest = await addGuest(win.page, 'menu-guest');
