@@ -117,6 +117,7 @@ export async function moveIntoAppWindow(deps: {
   if ((await installWindowApp(deps)) === 'installed') return 'installed';
   try {
     const { windowId } = (await deps.page.send('Browser.getWindowForTarget')) as { windowId: number };
+    // The launcher window's usual size, near the screen's corner.
     await deps.page.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 40, width: 1280, height: 820, windowState: 'normal' } });
   } catch {
     // nothing more to try: the window stays where the browser put it
