@@ -4,6 +4,8 @@
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${KORVEL_BROWSER:-}" ] || need+=(chromium)
+# Debian's Chromium keeps its Chinese texts (app menu, dialogs), which the window asks for, apart.
+if ! command -v google-chrome >/dev/null 2>&1 && [ -z "${KORVEL_BROWSER:-}" ]; then [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n); fi
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # Signs the Windows release (package:win --sign-cert/--sign-pfx) and checks the signature in its test.
 command -v osslsigncode >/dev/null 2>&1 || need+=(osslsigncode)

@@ -1,5 +1,5 @@
 // A small X11 client over the display's local socket, for tests and pictures of a
-// real desktop: window list and properties, window position, a real pointer
+// real desktop: window list and properties, window position, a real pointer and keyboard
 // (XTEST) and screen pixels. No authorisation: the displays it talks to are the
 // tests' own Xvfb servers, started without one.
 import { connect, type Socket } from 'node:net';
@@ -17,6 +17,10 @@ export interface X11 {
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
   /** Moves the real pointer; presses or releases button 1. */
   pointer(action: { moveTo?: { x: number; y: number }; button?: 'press' | 'release' }): Promise<void>;
+  /** Presses or releases a key by its keycode (the server's evdev codes: F5 is 71, Control_L 37). */
+  key(keycode: number, action: 'press' | 'release'): Promise<void>;
+  /** The screen's pixels in a rectangle, 4 bytes each: blue, green, red, unused. */
+  pixels(area: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   /** The screen's pixels in a rectangle, as a PNG file's bytes. */
   png(area?: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   close(): void;
@@ -138,6 +142,19 @@ export async function openX11(display: string): Promise<X11> {
     await request(43, 0, Buffer.alloc(0), true);
   };
 
+  const grab = async (area: { x: number; y: number; width: number; height: number }): Promise<Buffer> => {
+    // GetImage, ZPixmap: 32 bits a pixel, blue green red unused.
+    const payload = Buffer.alloc(16);
+    payload.writeUInt32LE(root, 0);
+    payload.writeInt16LE(area.x, 4);
+    payload.writeInt16LE(area.y, 6);
+    payload.writeUInt16LE(area.width, 8);
+    payload.writeUInt16LE(area.height, 10);
+    payload.writeUInt32LE(0xffffffff, 12);
+    const reply = await request(73, 2, payload, true);
+    return reply.subarray(32, 32 + area.width * area.height * 4);
+  };
+
   return {
     root,
     width,
@@ -162,17 +179,12 @@ export async function openX11(display: string): Promise<X11> {
       if (action.moveTo) await fakeInput(6, 0, Math.round(action.moveTo.x), Math.round(action.moveTo.y));
       if (action.button) await fakeInput(action.button === 'press' ? 4 : 5, 1);
     },
+    async key(keycode, action) {
+      await fakeInput(action === 'press' ? 2 : 3, keycode);
+    },
+    pixels: (area) => grab(area),
     async png(area = { x: 0, y: 0, width, height }) {
-      // GetImage, ZPixmap: 32 bits a pixel, blue green red unused.
-      const payload = Buffer.alloc(16);
-      payload.writeUInt32LE(root, 0);
-      payload.writeInt16LE(area.x, 4);
-      payload.writeInt16LE(area.y, 6);
-      payload.writeUInt16LE(area.width, 8);
-      payload.writeUInt16LE(area.height, 10);
-      payload.writeUInt32LE(0xffffffff, 12);
-      const reply = await request(73, 2, payload, true);
-      return encodePng(reply.subarray(32), area.width, area.height);
+      return encodePng(await grab(area), area.width, area.height);
     },
     close() {
       socket.destroy();

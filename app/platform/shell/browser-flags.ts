@@ -104,3 +104,11 @@ export function appOriginFlags(appOrigin: string): string[] {
 
 /** Every name maps to "not found"; the loopback address, which is no name, is left alone. */
 export const NO_NAME_RESOLUTION = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1';
+
+/**
+ * The browser's own texts in Simplified Chinese, as the launcher's: its app menu, dialogs and
+ * error pages, and the language the page and the console pages are asked in. Windows takes the
+ * switch; on Linux the browser follows LANGUAGE instead.
+ */
+export const UI_LOCALE_FLAGS: readonly string[] = ['--lang=zh-CN'];
+export const UI_LOCALE_ENV: Readonly<Record<string, string>> = { LANGUAGE: 'zh_CN' };

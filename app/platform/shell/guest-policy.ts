@@ -28,12 +28,66 @@ export function guestContentSecurityPolicy(port: number): string {
 }
 
 /**
- * Runs in every guest document before its scripts: a service worker would answer the
- * guest's requests past the request layer, so guests cannot register one.
+ * The browser's own keys, as the app page blocks them, each as its modifiers (c Ctrl or
+ * Command, s Shift, a Alt) and its key: with focus in a guest they would still reload,
+ * print, find in or zoom the whole window.
  */
-export const GUEST_SCRIPT =
-  "try { delete Navigator.prototype.serviceWorker; } catch {}";
+export const GUEST_BLOCKED_KEYS: readonly string[] = [
+  '+F5', 'c+F5', 's+F5', 'c+r', 'cs+r', '+BrowserRefresh',
+  '+F3', 's+F3', 'c+f', 'c+g', 'cs+g', '+BrowserSearch',
+  'c+p', 'cs+p', 'c+s', 'c+o', 'c+u', 'c+h', 'c+j', 'c+d',
+  '+F12', 'cs+i', 'cs+j', 'cs+c', 'cs+k',
+  'c+=', 'c++', 'cs++', 'c+-', 'cs+_', 'c+0',
+  '+F7', '+F10', '+F11',
+  'a+ArrowLeft', 'a+ArrowRight', 'a+Home', 'a+f', 'a+e', '+BrowserBack', '+BrowserForward',
+];
 
+/**
+ * Runs in every guest document before its scripts. A service worker would answer the guest's
+ * requests past the request layer, so guests cannot register one. The browser's keys above,
+ * zoom by Ctrl and the wheel, and the mouse's back and forward buttons do nothing in a guest,
+ * and the browser's context menu shows only in text fields (where it pastes); the console's
+ * own handlers still hear every event. These listeners come first and read events through the
+ * built-in accessors taken before any guest script ran, so a console page cannot undo them.
+ */
+export const GUEST_SCRIPT = `(() => {
+  try { delete Navigator.prototype.serviceWorker; } catch {}
+  const keys = new Set(${JSON.stringify(GUEST_BLOCKED_KEYS)});
+  const call = Function.prototype.call.bind(Function.prototype.call);
+  const apply = Reflect.apply;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const key = getter(KeyboardEvent.prototype, 'key');
+  const ctrl = getter(KeyboardEvent.prototype, 'ctrlKey');
+  const meta = getter(KeyboardEvent.prototype, 'metaKey');
+  const shift = getter(KeyboardEvent.prototype, 'shiftKey');
+  const alt = getter(KeyboardEvent.prototype, 'altKey');
+  const mouseCtrl = getter(MouseEvent.prototype, 'ctrlKey');
+  const button = getter(MouseEvent.prototype, 'button');
+  const target = getter(Event.prototype, 'target');
+  const prevent = Event.prototype.preventDefault;
+  const closest = Element.prototype.closest;
+  const listen = EventTarget.prototype.addEventListener;
+  const add = (type, handler, passive) => apply(listen, window, [type, handler, { capture: true, passive }]);
+  add('keydown', (event) => {
+    const name = String(call(key, event));
+    const mods = (call(ctrl, event) || call(meta, event) ? 'c' : '') + (call(shift, event) ? 's' : '') + (call(alt, event) ? 'a' : '');
+    if (keys.has(mods + '+' + (name.length === 1 ? name.toLowerCase() : name))) call(prevent, event);
+  }, false);
+  add('wheel', (event) => {
+    if (call(mouseCtrl, event)) call(prevent, event);
+  }, false);
+  for (const type of ['mouseup', 'auxclick']) {
+    add(type, (event) => {
+      const pressed = call(button, event);
+      if (pressed === 3 || pressed === 4) call(prevent, event);
+    }, false);
+  }
+  add('contextmenu', (event) => {
+    let field = null;
+    try { field = call(closest, call(target, event), 'input, textarea, [contenteditable=""], [contenteditable="true"]'); } catch {}
+    if (!field) call(prevent, event);
+  }, false);
+})();`;
 /**
  * Browser switches for the guests: WebRTC sends no UDP outside a proxy (the
  * forced spelling of this switch has no effect on Chromium 156).

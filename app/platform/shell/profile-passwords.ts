@@ -1,6 +1,7 @@
 // The browser's password manager stays off in the launcher's profile: it would offer to keep the
 // workshop password after a sign-in and, once the streamer says yes, store it on disk under a key
 // anyone can know. Set in the profile's preferences before each start; saved passwords are removed.
+// Printing is off there too: the window prints nothing, and the browser's app menu offers it.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -32,10 +33,23 @@ export function keepPasswordsOutOfProfile(profileDir: string): void {
   const preferences = readPreferences(file);
   const profile = preferences.profile !== null && typeof preferences.profile === 'object' ? (preferences.profile as Preferences) : {};
   if (preferences.credentials_enable_service !== false || profile.password_manager_enabled !== false) {
-    const next = { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
-    const temp = `${file}.launcher-tmp`;
-    writeFileSync(temp, JSON.stringify(next));
-    renameSync(temp, file);
+    writePreferences(file, { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } });
   }
   for (const name of SAVED_PASSWORD_FILES) rmSync(join(dir, name), { force: true });
+}
+
+/** Greys out "print" in the browser's app menu (and its key); every other preference stays. */
+export function keepPrintingOff(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  const preferences = readPreferences(file);
+  const printing = preferences.printing !== null && typeof preferences.printing === 'object' ? (preferences.printing as Preferences) : {};
+  if (printing.enabled !== false) writePreferences(file, { ...preferences, printing: { ...printing, enabled: false } });
+}
+
+function writePreferences(file: string, preferences: Preferences): void {
+  const temp = `${file}.launcher-tmp`;
+  writeFileSync(temp, JSON.stringify(preferences));
+  renameSync(temp, file);
 }

@@ -90,6 +90,41 @@ export async function installWindowApp(deps: {
   return 'installed';
 }
 
+/**
+ * Where the installed app's page is first loaded: a browser window off the screen. Launched
+ * straight into the app window, the page's first load has the browser flash the app's origin
+ * ("launcher.korvel") in the title bar; a page that arrives there already loaded shows none.
+ */
+export const LOADING_WINDOW = { newWindow: true, left: -32000, top: -32000, width: 400, height: 300 } as const;
+
+/**
+ * Moves the loaded page out of its loading window into the installed app's window. An app
+ * the browser no longer knows is installed again; a browser that refuses both leaves the
+ * page in an ordinary window, brought onto the screen so the launcher can still be used.
+ */
+export async function moveIntoAppWindow(deps: {
+  page: CdpSender;
+  browser: CdpSender;
+  profileDir: string;
+  manifestId: string;
+}): Promise<InstallOutcome> {
+  try {
+    await deps.page.send('PWA.openCurrentPageInApp', { manifestId: deps.manifestId });
+    return 'installed';
+  } catch {
+    // installed again below
+  }
+  if ((await installWindowApp(deps)) === 'installed') return 'installed';
+  try {
+    const { windowId } = (await deps.page.send('Browser.getWindowForTarget')) as { windowId: number };
+    // The launcher window's usual size, near the screen's corner.
+    await deps.page.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 40, width: 1280, height: 820, windowState: 'normal' } });
+  } catch {
+    // nothing more to try: the window stays where the browser put it
+  }
+  return 'failed';
+}
+
 /** Tells the page that its window has a frame of its own, so it hides its own buttons. */
 export function windowFrameScript(appOrigin: string): string {
   return (

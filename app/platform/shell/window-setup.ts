@@ -18,7 +18,7 @@ import { createGuestWatch } from './guest-watch.js';
 import { GUEST_SCRIPT } from './guest-policy.js';
 import { BLANK_URL } from './guest-rules.js';
 import { createRequestRouter, INTERCEPT_PATTERNS, type RequestPaused, type RequestRouter } from './request-router.js';
-import { appManifestId, installWindowApp, windowFrameScript } from './window-app.js';
+import { appManifestId, installWindowApp, LOADING_WINDOW, moveIntoAppWindow, windowFrameScript } from './window-app.js';
 import { cdpWindowCalls, createWindowControl, type WindowAction } from './window-control.js';
 import { watchWindowResizes } from './window-resize-watch.js';
 
@@ -70,9 +70,10 @@ export interface WindowShell {
 const PAGE_LOAD_LIMIT_MS = 30_000;
 
 /**
- * How the window's page comes: the installed app launched over DevTools, a new target (a
- * headless window), or the placeholder window the browser opened at launch. In the first two
- * the app page is the first and only load; its files wait until the page is set up.
+ * How the window's page comes: the installed app (loaded off the screen, then moved into the
+ * app's window), a new target (a headless window), or the placeholder window the browser opened
+ * at launch. In the first two the app page is the first and only load; its files wait until
+ * the page is set up.
  */
 export type WindowOpening = 'installed-app' | 'new-target' | 'placeholder';
 
@@ -162,7 +163,7 @@ export async function setUpWindow(
     browser.send('Fetch.enable', { patterns: INTERCEPT_PATTERNS }),
   ]);
   if (opens === 'installed-app') {
-    await browser.send('PWA.launch', { manifestId: appManifestId(appOrigin) });
+    await browser.send('Target.createTarget', { url: files.pageUrl, ...LOADING_WINDOW });
   } else if (opens === 'new-target') {
     await browser.send('Target.createTarget', { url: files.pageUrl });
   }
@@ -365,6 +366,11 @@ export async function setUpWindow(
     // Once per profile; the window's calls below find the app window the page moved to.
     const installed = await installWindowApp({ page, browser, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
     inAppWindow = installed === 'installed';
+  }
+  if (opens === 'installed-app') {
+    const moved = await moveIntoAppWindow({ page, browser, profileDir: options.profileDir, manifestId: appManifestId(appOrigin) });
+    inAppWindow = moved === 'installed';
+    if (!inAppWindow) log('未能打开启动器的应用窗口，已改用普通浏览器窗口');
   }
   await windowControl.start();
   stage('window-ready');

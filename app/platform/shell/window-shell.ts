@@ -8,10 +8,10 @@ import { createAppFileServer } from './app-origin.js';
 import { BrowserStartError, launchBrowser, type BrowserProcess } from './browser-process.js';
 import { openConnectionGate } from './connection-gate.js';
 import { findBrowser } from './browser-finder.js';
-import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS } from './browser-flags.js';
+import { appOriginFlags, featureFlags, LEAN_FLAGS, QUIET_FLAGS, UI_LOCALE_ENV, UI_LOCALE_FLAGS } from './browser-flags.js';
 import { GUEST_BROWSER_FLAGS } from './guest-policy.js';
 import { appManifestId, forgetInstalledApp, installedAppId } from './window-app.js';
-import { keepPasswordsOutOfProfile } from './profile-passwords.js';
+import { keepPasswordsOutOfProfile, keepPrintingOff } from './profile-passwords.js';
 import { setUpWindow, type CookieSink, type WindowOpening, type WindowShell, type WindowShellOptions } from './window-setup.js';
 
 export { findBrowser } from './browser-finder.js';
@@ -78,6 +78,7 @@ export function browserArgs(title: string, choice: BrowserArgsChoice): string[] 
     ...GUEST_BROWSER_FLAGS,
     ...LEAN_FLAGS,
     ...featureFlags(),
+    ...UI_LOCALE_FLAGS,
     ...(choice.appOrigin ? appOriginFlags(choice.appOrigin) : []),
   ];
 }
@@ -128,6 +129,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
     const launch = (start: WindowStart) => {
       try {
         keepPasswordsOutOfProfile(options.profileDir);
+        keepPrintingOff(options.profileDir);
       } catch (error) {
         // A profile that cannot be written keeps the window usable; the browser still asks before it saves.
         options.logFailure?.(`浏览器配置写入失败：${errorMessage(error)}`);
@@ -135,7 +137,7 @@ export function startWindowBrowser(options: WindowBrowserOptions): WindowBrowser
       return launchBrowser({
         executablePath,
         // The launcher's own variables win; the browser still needs HOME, DISPLAY and the like.
-        env: { ...process.env, ...options.env },
+        env: { ...process.env, ...options.env, ...UI_LOCALE_ENV },
         timers,
         args: [
           ...browserArgs(options.title, {

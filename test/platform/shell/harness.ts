@@ -25,7 +25,7 @@ export interface FakeConsole {
 }
 
 /**
- * Serves small pages; "?nest=1" nests a frame of its own content, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
+ * Serves small pages; "?nest=1" nests a frame of its own content, "?field=1" adds a text field, "/redirect?to=URL" redirects (with "&code=" its status, holding the event loop for "&stall=ms"), "/echo" answers the method and body, "/loop" to itself,
  * "/events" an event stream that stays open, "/cookie" echoes the cookies sent ("?set=v" sets one), "/socket-worker.js?to=URL" a worker that opens a WebSocket there, "/mark.js" is a script that leaves a mark on its window, and any path takes a
  * WebSocket handshake (recorded as "ws <path>").
  */
@@ -92,7 +92,13 @@ ws.onerror = () => postMessage('refused');`);
     // A frame of the console's own document: the guest policy lets no frame navigate.
     const nested = url.searchParams.has('nest') ? '<iframe id="inner" srcdoc="<p>inner</p>"></iframe>' : '';
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${nested}${script}`);
+    const field = url.searchParams.has('field') ? '<input id="field" value="room_77">' : '';
+    // "?hostile=1": a page that reaches for the browser's keys by lying about every key event.
+    const hostile = url.searchParams.has('hostile')
+      ? `<script>for (const name of ['key', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey']) Object.defineProperty(KeyboardEvent.prototype, name, { get: () => name === 'key' ? 'x' : false });
+Event.prototype.preventDefault = () => {}; Function.prototype.call = () => false; Reflect.apply = () => undefined;</script>`
+      : '';
+    response.end(`<!doctype html><meta charset="utf-8"><title>console</title><p>console ${url.pathname}</p>${field}${nested}${script}${hostile}`);
   });
   const upgraded = new Set<import('node:stream').Duplex>();
   server.on('upgrade', (request, socket) => {

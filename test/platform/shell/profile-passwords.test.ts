@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { keepPasswordsOutOfProfile, SAVED_PASSWORD_FILES } from '../../../app/platform/shell/profile-passwords.js';
+import { keepPasswordsOutOfProfile, keepPrintingOff, SAVED_PASSWORD_FILES } from '../../../app/platform/shell/profile-passwords.js';
 import { tempDir } from '../../support/browser.js';
 
 const roots: string[] = [];
@@ -48,4 +48,21 @@ test('saved sign-ins are removed; a profile already set is left as the browser w
   keepPasswordsOutOfProfile(profileDir);
   assert.equal(readFileSync(file, 'utf8'), stored);
   for (const name of SAVED_PASSWORD_FILES) assert.equal(existsSync(join(profileDir, 'Default', name)), false, name);
+});
+
+test('printing is turned off in the profile, its other printing preferences and the rest kept', () => {
+  const rows: Array<[string, string | null, Record<string, unknown>]> = [
+    ['a new profile', null, { printing: { enabled: false } }],
+    [
+      'printing on, with a preference of its own',
+      JSON.stringify({ printing: { enabled: true, print_header_footer: false }, profile: { exit_type: 'Normal' } }),
+      { printing: { enabled: false, print_header_footer: false }, profile: { exit_type: 'Normal' } },
+    ],
+    ['a file the browser would start over from', '{"printing": ', { printing: { enabled: false } }],
+  ];
+  for (const [name, stored, expected] of rows) {
+    const { profileDir, file } = profileWith(stored);
+    keepPrintingOff(profileDir);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), expected, name);
+  }
 });

@@ -20,7 +20,7 @@ import { missingDesktopTools, startDesktop, type Desktop } from '../../support/d
 import { openX11 } from '../../support/x11.js';
 import { FakeTime } from '../../support/fake-time.js';
 import { makeTrustDir } from '../../release/trust-fixture.js';
-import { openTestWindow, startConsole, type FakeConsole, type PageGlobals, type TestWindow } from './harness.js';
+import { addGuest, openTestWindow, setGuest, startConsole, type FakeConsole, type PageGlobals, type TestWindow } from './harness.js';
 
 declare const document: PageGlobals;
 
@@ -197,6 +197,97 @@ describe('window control on a desktop', { skip }, () => {
     });
   }
 
+  test('F5 and Ctrl+R pressed on the keyboard with focus in a console page start no reload of the page or the window', { skip }, async () => {
+    const win = await openTestWindow(consoleA.port, { env: { ...process.env, DISPLAY: desktop.display }, headless: false });
+    const x = await openX11(desktop.display);
+    try {
+      const guest = await addGuest(win.page, 'capture-webview');
+      assert.equal(await setGuest(win.page, guest, consoleA.url('/?field=1')), 'loaded');
+      // The shell refuses a reload of the app page at the request layer; the browser still
+      // starts one (and shows its title bar's origin) unless the key was stopped in the guest.
+      const navigations: string[] = [];
+      win.page.on('request', (request) => {
+        if (request.isNavigationRequest()) navigations.push(request.url());
+      });
+      await win.page.evaluate(() => ((window as PageGlobals).mark = 'kept'));
+      await guest.evaluate(() => ((window as PageGlobals).mark = 'kept'));
+      // A real click into the console's text field gives it the keyboard focus.
+      const [frameWindow] = await x.clientWindows();
+      const at = await x.geometry(frameWindow);
+      const field = (await (await guest.$('#field'))!.boundingBox())!;
+      await x.pointer({ moveTo: { x: at.x + field.x + 10, y: at.y + field.y + field.height / 2 } });
+      await x.pointer({ button: 'press' });
+      await x.pointer({ button: 'release' });
+      await guest.waitForFunction(() => document.activeElement?.id === 'field');
+      const F5 = 71;
+      const CONTROL = 37;
+      const R = 27;
+      const END = 115;
+      for (const chord of [[F5], [CONTROL, R], [CONTROL, F5]]) {
+        for (const key of chord) await x.key(key, 'press');
+        for (const key of [...chord].reverse()) await x.key(key, 'release');
+      }
+      // End, pressed last, reaches the field only after the keys before it were handled.
+      await guest.evaluate(() => document.getElementById('field').addEventListener('keydown', (event: PageGlobals) => ((window as PageGlobals).last = event.key)));
+      await x.key(END, 'press');
+      await x.key(END, 'release');
+      await guest.waitForFunction(() => (window as PageGlobals).last === 'End');
+      // A reload the browser had begun would have asked for a document by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(navigations, []);
+      assert.equal(await win.page.evaluate(() => (window as PageGlobals).mark), 'kept');
+      assert.equal(await guest.evaluate(() => (window as PageGlobals).mark), 'kept');
+    } finally {
+      x.close();
+      await win.dispose();
+    }
+  });
+
+  test('the installed app opened again: no origin text beside the browser\'s buttons, as at the first start', { skip }, async () => {
+    const profileDir = tempDir('korvel-desktop-profile-');
+    try {
+      /** The title bar's right half as the streamer sees it, a while after the window opened. */
+      const titleBar = async () => {
+        const win = await openTestWindow(consoleA.port, {
+          env: { ...process.env, DISPLAY: desktop.display },
+          headless: false,
+          appFilesDir: APP_FILES,
+          profileDir,
+        });
+        const x = await openX11(desktop.display);
+        try {
+          await win.page.waitForFunction(() => document.documentElement.dataset.windowFrame === 'overlay');
+          // The browser shows the origin about a second after the app window's first load, and keeps it.
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+          const bar = (await win.page.evaluate(() => (navigator as PageGlobals).windowControlsOverlay.getTitlebarAreaRect().toJSON())) as {
+            width: number;
+            height: number;
+          };
+          const [frameWindow] = await x.clientWindows();
+          const at = await x.geometry(frameWindow);
+          const half = Math.floor(at.width / 2);
+          const pixels = await x.pixels({ x: at.x + half, y: at.y, width: at.width - half, height: bar.height });
+          // Text on the dark bar: the page's own right half of it is empty.
+          let bright = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 450) bright++;
+          return { pageBarWidth: bar.width, bright };
+        } finally {
+          x.close();
+          await win.shell.close();
+        }
+      };
+      const first = await titleBar();
+      assert.match(installedAppId(profileDir, appManifestId(APP_ORIGIN)) ?? '', /^[a-p]{32}$/);
+      const again = await titleBar();
+      // The browser narrows the page's bar to make room for the origin it shows.
+      assert.equal(again.pageBarWidth, first.pageBarWidth);
+      // The browser's own buttons differ by a few pixels (a highlight); the origin text is hundreds.
+      assert.ok(again.bright <= first.bright + 40, JSON.stringify({ first, again }));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
   test('a profile that lost its app: the stale id is dropped and the app installed again', { skip }, async () => {
     const profileDir = tempDir('korvel-desktop-profile-');
     try {
@@ -368,7 +459,8 @@ describe('window control on a desktop', { skip }, () => {
       for (const socket of held) socket.destroy();
       await starting;
       assert.ok(stages.indexOf('settings-and-gate-check') < stages.indexOf('window-set-up'), stages.join(', '));
-      assert.equal((await x.clientWindows()).length, 1);
+      // The page's loading window, off the screen, closes once its page moved into the app window.
+      await eventually(async () => (await x.clientWindows()).length === 1);
     } finally {
       x.close();
       letGo = true;
