@@ -96,6 +96,8 @@ export interface LibraryView {
 export function createLibraryView(deps: LibraryViewDeps): LibraryView {
   const { document: doc, elements: el, state } = deps;
   const running = () => state.runtime?.gameRunning === true;
+  // What the cards were last made from: a snapshot that changed elsewhere (a running game's uptime) keeps them.
+  let listDrawnFrom = '';
 
   function renderGameList(): void {
     const signedIn = isSignedIn(state);
@@ -112,7 +114,10 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     setHidden(el.hero, false);
     const active = activeGame(state);
     const blocked = running();
-    // The cards are made anew on every render; keyboard focus stays on the same game's card.
+    const drawnFrom = JSON.stringify([games, active?.id, blocked]);
+    if (drawnFrom === listDrawnFrom && el.list.querySelector('.game-card')) return;
+    listDrawnFrom = drawnFrom;
+    // The cards are made anew when they change; keyboard focus stays on the same game's card.
     const focused = doc.activeElement instanceof HTMLElement && el.list.contains(doc.activeElement) ? doc.activeElement.dataset.gameId : undefined;
     el.list.replaceChildren(
       ...games.map((game, position) => {

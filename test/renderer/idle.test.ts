@@ -72,7 +72,7 @@ describe('an idle window', () => {
 
   const pages = ['live', 'library'];
   for (const page of pages) {
-    test(`a running game's runtime refresh, which moves only its uptime, rewrites only the uptime: ${page} page`, async () => {
+    test(`a running game's runtime refresh, which moves only its uptime, rewrites only the uptime, and so does the state refresh: ${page} page`, async () => {
       let uptimeSeconds = 90;
       const runtime = () => ({ ...RUNNING, uptimeSeconds: (uptimeSeconds += 4) });
       const signedIn = signedInSnapshot();
@@ -88,9 +88,11 @@ describe('an idle window', () => {
         await app.advance(7000);
         await app.settle();
         const mutations = await watchMutations(app);
-        // Two runtime refreshes, short of the state refresh.
-        await app.advance(7000);
+        // Four runtime refreshes and a state refresh, whose snapshot carries the new uptime too.
+        const states = app.callsOf('getState').length;
+        await app.advance(14_000);
         await app.settle();
+        assert.equal(app.callsOf('getState').length - states, 1);
         assert.deepEqual([...new Set(await mutations())], ['childList uptime-state']);
         // The last record's uptime is on the page: the refreshes were drawn.
         assert.equal(await app.page.textContent('#uptime-state'), new Date(uptimeSeconds * 1000).toISOString().slice(11, 19));
