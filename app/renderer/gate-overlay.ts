@@ -99,12 +99,12 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
 
   function setButtonLabel(text: string): void {
     const target = gateEls.buttonLabel ?? gateEls.button;
-    if (target) target.textContent = text;
+    setText(target, text);
   }
 
   function setSideLabel(text: string): void {
     const target = gateEls.sideLabel ?? gateEls.sideButton;
-    if (target) target.textContent = text;
+    setText(target, text);
   }
 
   function renderClientGate(): void {
@@ -114,13 +114,13 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     setHidden(gateEls.overlay, !closed);
     if (closed) {
       const card = gateCard(gate);
-      if (gateEls.kicker) gateEls.kicker.textContent = card.kicker;
-      if (gateEls.title) gateEls.title.textContent = card.title;
-      if (gateEls.copy) gateEls.copy.textContent = card.copy;
+      setText(gateEls.kicker, card.kicker);
+      setText(gateEls.title, card.title);
+      setText(gateEls.copy, card.copy);
       const current = gate.currentVersion || state.appVersion;
-      if (gateEls.current) gateEls.current.textContent = current ? `v${current}` : '-';
+      setText(gateEls.current, current ? `v${current}` : '-');
       const minimum = gate.minimumVersion || gate.latestVersion;
-      if (gateEls.minimum) gateEls.minimum.textContent = minimum ? `v${minimum}` : '-';
+      setText(gateEls.minimum, minimum ? `v${minimum}` : '-');
       setButtonLabel(busy && progressLabel ? progressLabel : rechecking ? RECHECKING_LABEL : card.button);
     }
     renderGameStatus();
