@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // Cold start of the launcher's window and what it costs in memory and processor time, over N runs.
-//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process]
+//   node dist/bench/window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process] [--by-mapping]
 // A local workshop service runs in a process of its own, so the version check passes
 // and the window idles on the library page, signed out, as a streamer first sees it.
 // Every run starts from a fresh user-data directory. A shown window is measured as
@@ -14,8 +14,9 @@
 // steps of 10 ms) for the browser's processes and for the core. --live signs in, installs and
 // starts a sample game, connects its simulated live room and idles on the live page with the
 // console's page embedded, as a streamer's window sits all night. --by-process splits the
-// browser's figures by process kind.
-import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+// browser's figures by process kind. --by-mapping splits the pages counted once by what maps
+// them: each process's program file, libraries, fonts, shared and anonymous memory.
+import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,8 @@ interface Run {
   browserPssMb: number | null;
   browserProcesses: number;
   pagesOnceMb: number | null;
+  /** The same pages split by what maps them (the browser's program file, libraries, anonymous memory...). */
+  pagesByMapping: Record<string, number>;
   /** Processor time the browser used per second while idle, once the page settled. */
   idleCpuMs: number | null;
   /** The same for the core (this process, the bench's own waiting included). */
@@ -55,6 +58,7 @@ interface Args {
   live: boolean;
   idleSeconds: number;
   byProcess: boolean;
+  byMapping: boolean;
   note: string | null;
 }
 
@@ -66,20 +70,22 @@ function parseArgs(argv: readonly string[]): Args {
   let cold = false;
   let live = false;
   let byProcess = false;
+  let byMapping = false;
   let idleSeconds = 10;
   for (let at = 0; at < argv.length; at++) {
     const arg = argv[at]!;
     if (arg === '--shown') shown = true;
     else if (arg === '--live') live = true;
     else if (arg === '--by-process') byProcess = true;
+    else if (arg === '--by-mapping') byMapping = true;
     else if (arg === '--idle-seconds' && Number(argv[at + 1]) > 0) idleSeconds = Number(argv[++at]);
     else if (arg === '--first-start') firstStart = true;
     else if (arg === '--stages') stages = true;
     else if (arg === '--cold') cold = true;
     else if (/^\d+$/.test(arg) && Number(arg) > 0) runs = Number(arg);
-    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process])`);
+    else throw new Error(`unknown argument: ${arg} (usage: window-start.js [runs] [--shown] [--first-start] [--stages] [--cold] [--live] [--idle-seconds N] [--by-process] [--by-mapping])`);
   }
-  const common = { runs, firstStart, stages, cold, live, idleSeconds, byProcess };
+  const common = { runs, firstStart, stages, cold, live, idleSeconds, byProcess, byMapping };
   if (shown && !process.env.DISPLAY) return { ...common, mode: 'headless', note: '--shown needs DISPLAY; measured headless' };
   return { ...common, mode: shown ? 'shown' : 'headless', note: null };
 }
@@ -126,14 +132,45 @@ function pssMb(pid: number): number | null {
   }
 }
 
+/** Pages counted once, in MB, and how they split by what maps them. */
+interface PagesOnce {
+  totalMb: number;
+  byMapping: Record<string, number>;
+}
+
+/**
+ * What a mapping holds, for the split of the pages counted once: the processes' own program
+ * files, the libraries, fonts, shared memory (the browser's processes hand frames to each other
+ * in it), or memory of their own.
+ */
+function mappingKind(path: string, programs: ReadonlySet<string>): string {
+  if (path === '' || path === '[heap]' || path === '[stack]' || path.startsWith('[anon')) return 'anonymous';
+  if (programs.has(path)) return `program ${path.slice(path.lastIndexOf('/') + 1)}`;
+  if (path.startsWith('/memfd:') || path.startsWith('/dev/shm/') || path.startsWith('/SYSV')) return 'shared memory';
+  if (/\.so(\.[\d.]+)?( \(deleted\))?$/.test(path)) return 'libraries';
+  if (/\.(ttf|ttc|otf)$/i.test(path)) return 'fonts';
+  if (path.startsWith('[')) return 'kernel';
+  return 'other files';
+}
+
 /**
  * Resident pages of the processes, each physical page counted once however many of
  * them map it, so what else runs on the machine does not lower the figure the way
- * it lowers PSS. Needs root to read page frame numbers; null otherwise.
+ * it lowers PSS. A page goes to the first mapping that holds it. Needs root to read
+ * page frame numbers; null otherwise.
  */
-function pagesOnceMb(pids: readonly number[]): number | null {
+function pagesOnceMb(pids: readonly number[]): PagesOnce | null {
   const seen = new Set<number>();
+  const byMapping: Record<string, number> = {};
   const buffer = Buffer.alloc(65536 * 8);
+  const programs = new Set<string>();
+  for (const pid of pids) {
+    try {
+      programs.add(readlinkSync(`/proc/${pid}/exe`));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
   for (const pid of pids) {
     let smaps: string;
     let fd: number;
@@ -145,10 +182,13 @@ function pagesOnceMb(pids: readonly number[]): number | null {
     }
     try {
       let range: [number, number] | null = null;
+      let kind = 'anonymous';
       for (const line of smaps.split('\n')) {
-        const area = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        // start-end perms offset device inode path
+        const area = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
         if (area) {
           range = [parseInt(area[1], 16) / 4096, parseInt(area[2], 16) / 4096];
+          kind = mappingKind(area[3], programs);
           continue;
         }
         const rss = /^Rss:\s+(\d+)/.exec(line);
@@ -158,7 +198,11 @@ function pagesOnceMb(pids: readonly number[]): number | null {
           const got = readSync(fd, buffer, 0, count * 8, page * 8) / 8;
           for (let i = 0; i < got; i++) {
             const entry = buffer.readBigUInt64LE(i * 8);
-            if (entry >> 63n) seen.add(Number(entry & ((1n << 55n) - 1n)));
+            if (!(entry >> 63n)) continue;
+            const frame = Number(entry & ((1n << 55n) - 1n));
+            if (seen.has(frame)) continue;
+            seen.add(frame);
+            byMapping[kind] = (byMapping[kind] ?? 0) + 4096 / (1024 * 1024);
           }
         }
         range = null;
@@ -169,16 +213,20 @@ function pagesOnceMb(pids: readonly number[]): number | null {
   }
   // Without root every frame number reads as 0.
   if (seen.size === 0 || (seen.size === 1 && seen.has(0))) return null;
-  return (seen.size * 4096) / (1024 * 1024);
+  return { totalMb: (seen.size * 4096) / (1024 * 1024), byMapping };
 }
 
 /** Counted by a child process, so the counting's own memory stays out of the core's figures. */
-function pagesOnceElsewhere(pids: readonly number[]): number | null {
+function pagesOnceElsewhere(pids: readonly number[]): PagesOnce | null {
   const answer = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--pages-once', ...pids.map(String)], {
     encoding: 'utf8',
   });
-  const value = Number(answer.stdout.trim());
-  return answer.status === 0 && answer.stdout.trim() !== 'null' && Number.isFinite(value) ? value : null;
+  if (answer.status !== 0) return null;
+  try {
+    return JSON.parse(answer.stdout.trim()) as PagesOnce | null;
+  } catch {
+    return null;
+  }
 }
 
 /** User and system time of the processes, in ms, from /proc/<pid>/stat. */
@@ -316,7 +364,8 @@ async function measureOnce(build: BuildSettings, mode: WindowMode, primed: strin
           corePssMb,
           browserPssMb: known.length > 0 ? known.reduce((a, b) => a + b, 0) : null,
           browserProcesses: memoryTree.length,
-          pagesOnceMb: pagesOnce,
+          pagesOnceMb: pagesOnce?.totalMb ?? null,
+          pagesByMapping: pagesOnce?.byMapping ?? {},
           idleCpuMs: browserCpu,
           coreIdleCpuMs: ((coreUsed.user + coreUsed.system) / 1000) * (1000 / sampleMs),
           byKind,
@@ -406,7 +455,7 @@ function summary(label: string, values: Array<number | null>, unit: string): str
 }
 
 async function main(): Promise<void> {
-  const { runs, mode, firstStart, stages, cold, live, idleSeconds, byProcess, note } = parseArgs(process.argv.slice(2));
+  const { runs, mode, firstStart, stages, cold, live, idleSeconds, byProcess, byMapping, note } = parseArgs(process.argv.slice(2));
   const measure: MeasureOptions = { live, idleSeconds };
   if (note) console.log(note);
   const service = await startService();
@@ -449,6 +498,12 @@ async function main(): Promise<void> {
   console.log(summary('browser processes PSS (sum)', results.map((run) => run.browserPssMb), 'MB'));
   console.log(summary('core + browser PSS', total, 'MB'));
   console.log(summary('core + browser, pages counted once', results.map((run) => run.pagesOnceMb), 'MB'));
+  if (byMapping) {
+    const kinds = [...new Set(results.flatMap((run) => Object.keys(run.pagesByMapping)))];
+    const medianOf = (kind: string) => median(results.map((run) => run.pagesByMapping[kind] ?? 0));
+    kinds.sort((a, b) => medianOf(b) - medianOf(a));
+    for (const kind of kinds) console.log(summary(`  ${kind}`, results.map((run) => run.pagesByMapping[kind] ?? 0), 'MB'));
+  }
   console.log(summary('browser CPU at idle', results.map((run) => run.idleCpuMs), 'ms/s'));
   console.log(summary('core CPU at idle', results.map((run) => run.coreIdleCpuMs), 'ms/s'));
   console.log(summary('core + browser CPU at idle', results.map((run) => (run.idleCpuMs === null ? null : run.idleCpuMs + run.coreIdleCpuMs)), 'ms/s'));
@@ -510,7 +565,7 @@ function measureInNewProcess(build: BuildSettings, mode: WindowMode, primed: str
 }
 
 if (process.argv[2] === '--pages-once') {
-  console.log(String(pagesOnceMb(process.argv.slice(3).map(Number))));
+  console.log(JSON.stringify(pagesOnceMb(process.argv.slice(3).map(Number))));
 } else if (process.argv[2] === '--one-cold-run') {
   // Counted from the start of this process: Node's own start and every module load included.
   const build = JSON.parse(process.argv[3]!) as BuildSettings;

@@ -1,5 +1,5 @@
 // The account panel: sign-in form, the signed-in card, and sign-out.
-import type { PageElements, PageTimers } from './dom.js';
+import { setHidden, setText, type PageElements, type PageTimers } from './dom.js';
 import { gateCard, gateKind } from './gate-overlay.js';
 import type { PageHooks } from './hooks.js';
 import { runSilentUpdateCheck } from './hooks.js';
@@ -69,13 +69,13 @@ export function createAccountPanel(deps: AccountPanelDeps): AccountPanel {
 
   function render(): void {
     const signedIn = isSessionShown(state.auth);
-    if (elements.signedOutView) elements.signedOutView.hidden = signedIn;
-    if (elements.signedInView) elements.signedInView.hidden = !signedIn;
+    setHidden(elements.signedOutView, signedIn);
+    setHidden(elements.signedInView, !signedIn);
     if (!signedIn) return;
     const view = accountView(state.auth.account);
-    if (elements.displayName) elements.displayName.textContent = view.displayName;
-    if (elements.handle) elements.handle.textContent = view.handle;
-    if (elements.avatar) elements.avatar.textContent = view.avatar;
+    setText(elements.displayName, view.displayName);
+    setText(elements.handle, view.handle);
+    setText(elements.avatar, view.avatar);
   }
 
   function focusUsername(): void {

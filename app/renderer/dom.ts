@@ -35,6 +35,21 @@ export function setText(element: HTMLElement | null, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
 }
 
+/** Writes only a changed attribute: setting the same value again still has its style recomputed. */
+export function setAttr(element: Element | null | undefined, name: string, value: string): void {
+  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** Shows or hides only when that changes. */
+export function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
+  if (element && element.hidden !== hidden) element.hidden = hidden;
+}
+
+/** Enables or disables a control only when that changes. */
+export function setDisabled(element: { disabled: boolean } | null | undefined, disabled: boolean): void {
+  if (element && element.disabled !== disabled) element.disabled = disabled;
+}
+
 /** The elements the shell and its panels use, looked up once at boot. */
 export interface PageElements {
   titlebar: HTMLElement | null;

@@ -2,7 +2,7 @@
 // live page and the configuration page as the config page. Each guest view loads lazily,
 // once the console is online and its page is shown, and only once until a reset. Its frame
 // is made at that first load: a frame costs the window memory and start-up time.
-import { byId, setText, type PageTimers } from './dom.js';
+import { byId, setDisabled, setHidden, setText, type PageTimers } from './dom.js';
 import type { PageKey } from './frame.js';
 import type { Toast } from './notices.js';
 import { proxyPortOf } from './runtime-display.js';
@@ -229,7 +229,7 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
 
   function setOverlay(kind: EmbeddedKind, shown: boolean): void {
     const { overlay, overlayTitle, overlayText, overlayReload, overlayStart } = elements[kind];
-    if (overlay) overlay.hidden = !shown;
+    setHidden(overlay, !shown);
     if (!shown) return;
     // A console that is not up is waiting, whatever its guest last showed; the guest's failure
     // is told again once the console is back.
@@ -237,8 +237,8 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
     setText(overlayTitle, EMBED_OVERLAY[kind][cause].title);
     setText(overlayText, EMBED_OVERLAY[kind][cause].text);
     const failed = cause === 'failed' || cause === 'crashed';
-    if (overlayReload) overlayReload.hidden = !failed;
-    if (overlayStart) overlayStart.hidden = failed;
+    setHidden(overlayReload, !failed);
+    setHidden(overlayStart, failed);
   }
   function setLed(kind: EmbeddedKind, lit: boolean): void {
     elements[kind].led?.classList.toggle('is-on', lit);
@@ -304,14 +304,14 @@ export function createEmbeddedPages(deps: EmbeddedPagesDeps): EmbeddedPages {
   function renderControls(consoleOnline: boolean): void {
     if (pill) {
       pill.classList.toggle('is-lit', consoleOnline);
-      pill.textContent = consoleOnline ? ' 抓取台在线' : ' 抓取台未启动';
+      setText(pill, consoleOnline ? ' 抓取台在线' : ' 抓取台未启动');
     }
     const running = state.runtime?.gameRunning === true;
     for (const button of startButtons) {
       if (!button) continue;
-      button.disabled = running;
+      setDisabled(button, running);
       const label = button.querySelector<HTMLElement>('.start-label') ?? button;
-      label.textContent = running ? '游戏运行中' : '启动游戏';
+      setText(label, running ? '游戏运行中' : '启动游戏');
     }
   }
 

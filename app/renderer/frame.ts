@@ -142,7 +142,7 @@ export function createFrame(deps: FrameDeps): Frame {
     switchPage,
     tickClock,
     renderVersion(version) {
-      if (elements.appVersion) elements.appVersion.textContent = `v${version}`;
+      setText(elements.appVersion, `v${version}`);
     },
     bind,
   };

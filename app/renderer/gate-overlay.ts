@@ -1,7 +1,7 @@
 // The version gate overlay, the sidebar update button and the two flows behind them:
 // the in-place launcher update and the official download page.
 import type { Dialog } from './dialog.js';
-import type { PageElements } from './dom.js';
+import { setDisabled, setHidden, setText, type PageElements } from './dom.js';
 import type { ClientGateView, ClientUpdateProgress, KorvelBridge } from './korvel.js';
 import type { Toast } from './notices.js';
 import { errorText, isBusy, parseApiError, runBusy } from './rules.js';
@@ -99,36 +99,36 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
 
   function setButtonLabel(text: string): void {
     const target = gateEls.buttonLabel ?? gateEls.button;
-    if (target) target.textContent = text;
+    setText(target, text);
   }
 
   function setSideLabel(text: string): void {
     const target = gateEls.sideLabel ?? gateEls.sideButton;
-    if (target) target.textContent = text;
+    setText(target, text);
   }
 
   function renderClientGate(): void {
     const gate = state.clientGate ?? { ok: false };
     const closed = gate.ok !== true;
     const wasShown = gateEls.overlay ? !gateEls.overlay.hidden : false;
-    if (gateEls.overlay) gateEls.overlay.hidden = !closed;
+    setHidden(gateEls.overlay, !closed);
     if (closed) {
       const card = gateCard(gate);
-      if (gateEls.kicker) gateEls.kicker.textContent = card.kicker;
-      if (gateEls.title) gateEls.title.textContent = card.title;
-      if (gateEls.copy) gateEls.copy.textContent = card.copy;
+      setText(gateEls.kicker, card.kicker);
+      setText(gateEls.title, card.title);
+      setText(gateEls.copy, card.copy);
       const current = gate.currentVersion || state.appVersion;
-      if (gateEls.current) gateEls.current.textContent = current ? `v${current}` : '-';
+      setText(gateEls.current, current ? `v${current}` : '-');
       const minimum = gate.minimumVersion || gate.latestVersion;
-      if (gateEls.minimum) gateEls.minimum.textContent = minimum ? `v${minimum}` : '-';
+      setText(gateEls.minimum, minimum ? `v${minimum}` : '-');
       setButtonLabel(busy && progressLabel ? progressLabel : rechecking ? RECHECKING_LABEL : card.button);
     }
     renderGameStatus();
-    if (gateEls.button) gateEls.button.disabled = busy || isBusy(gateEls.button);
-    if (gateEls.sideButton) gateEls.sideButton.disabled = busy;
+    if (gateEls.button) setDisabled(gateEls.button, busy || isBusy(gateEls.button));
+    setDisabled(gateEls.sideButton, busy);
     const auth = elements.auth;
     for (const control of [auth.username, auth.password, auth.submit, auth.clear]) {
-      if (control) control.disabled = closed || isBusy(control);
+      if (control) setDisabled(control, closed || isBusy(control));
     }
     deps.onShownChange?.(closed);
     // Whatever had the focus is now covered: the way forward takes it.
@@ -143,10 +143,10 @@ export function createGateOverlay(deps: GateOverlayDeps): GateOverlay {
     if (!gateEls.game) return;
     const closed = state.clientGate?.ok !== true;
     const view = runtimeView(state);
-    gateEls.game.hidden = !(closed && view.running);
+    setHidden(gateEls.game, !(closed && view.running));
     if (gateEls.game.hidden) return;
-    if (gateEls.gameTitle) gateEls.gameTitle.textContent = `游戏运行中 · 直播${view.chips.live.text}`;
-    if (gateEls.gameDetail) gateEls.gameDetail.textContent = `${view.detail} · 已运行 ${view.uptime}`;
+    setText(gateEls.gameTitle, `游戏运行中 · 直播${view.chips.live.text}`);
+    setText(gateEls.gameDetail, `${view.detail} · 已运行 ${view.uptime}`);
   }
 
   function warnGateClosed(): void {

@@ -1,6 +1,6 @@
 // The library page's render passes: the game list, the game hero, the update strip and
 // the launch button. Every text goes in through textContent.
-import { byId, make, setText } from './dom.js';
+import { byId, make, setAttr, setDisabled, setHidden, setText } from './dom.js';
 import {
   activeGame,
   gameCardView,
@@ -96,6 +96,8 @@ export interface LibraryView {
 export function createLibraryView(deps: LibraryViewDeps): LibraryView {
   const { document: doc, elements: el, state } = deps;
   const running = () => state.runtime?.gameRunning === true;
+  // What the cards were last made from: a snapshot that changed elsewhere (a running game's uptime) keeps them.
+  let listDrawnFrom = '';
 
   function renderGameList(): void {
     const signedIn = isSignedIn(state);
@@ -106,13 +108,16 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     if (!el.list) return;
     if (games.length === 0) {
       el.list.replaceChildren(make(doc, 'p', 'game-list-empty', signedIn ? NO_GAMES_LINE : SIGNED_OUT_LINE));
-      if (el.hero) el.hero.hidden = true;
+      setHidden(el.hero, true);
       return;
     }
-    if (el.hero) el.hero.hidden = false;
+    setHidden(el.hero, false);
     const active = activeGame(state);
     const blocked = running();
-    // The cards are made anew on every render; keyboard focus stays on the same game's card.
+    const drawnFrom = JSON.stringify([games, active?.id, blocked]);
+    if (drawnFrom === listDrawnFrom && el.list.querySelector('.game-card')) return;
+    listDrawnFrom = drawnFrom;
+    // The cards are made anew when they change; keyboard focus stays on the same game's card.
     const focused = doc.activeElement instanceof HTMLElement && el.list.contains(doc.activeElement) ? doc.activeElement.dataset.gameId : undefined;
     el.list.replaceChildren(
       ...games.map((game, position) => {
@@ -139,10 +144,10 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     const game = activeGame(state);
     if (!el.hero) return;
     if (!game) {
-      el.hero.hidden = true;
+      setHidden(el.hero, true);
       return;
     }
-    el.hero.hidden = false;
+    setHidden(el.hero, false);
     const view = gameHeroView(game, state.games.indexOf(game));
     setText(el.title, view.title);
     setText(el.eyebrow, view.eyebrow);
@@ -152,18 +157,18 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     el.installTag?.classList.toggle('is-installed', view.installed);
     setText(el.artLabel, view.artLabel);
     setText(el.artIndex, view.artIndex);
-    if (el.uninstall) el.uninstall.hidden = !isInstalled(game);
+    setHidden(el.uninstall, !isInstalled(game));
     renderRunningLocks();
   }
 
   function renderRunningLocks(): void {
     const blocked = running();
-    for (const card of el.list?.querySelectorAll<HTMLButtonElement>('.game-card') ?? []) card.disabled = blocked;
+    for (const card of el.list?.querySelectorAll<HTMLButtonElement>('.game-card') ?? []) setDisabled(card, blocked);
     if (el.uninstall) {
-      el.uninstall.disabled = blocked;
+      setDisabled(el.uninstall, blocked);
       const tip = blocked ? '请先退出游戏再卸载' : '卸载游戏';
-      el.uninstall.title = tip;
-      el.uninstall.setAttribute('aria-label', tip);
+      setAttr(el.uninstall, 'title', tip);
+      setAttr(el.uninstall, 'aria-label', tip);
     }
   }
 
@@ -173,16 +178,16 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     if (el.stripFill) el.stripFill.style.width = `${view.fill}%`;
     // The same progress beside the button that started it, in sight without scrolling.
     if (el.launchProgress) {
-      el.launchProgress.hidden = view.progress === null;
+      setHidden(el.launchProgress, view.progress === null);
       setText(el.launchProgressLabel, view.progress ?? '');
       if (el.launchProgressFill) el.launchProgressFill.style.width = `${view.fill}%`;
       el.launchProgress.classList.toggle('is-stalled', deps.stripContext().stalled === true && state.update?.phase === 'downloading');
     }
     el.strip?.classList.toggle('is-attention', view.attention);
     if (el.stripButton) {
-      el.stripButton.hidden = view.action === null;
+      setHidden(el.stripButton, view.action === null);
       setText(el.stripButtonLabel, view.action ?? '');
-      el.stripButton.disabled = !view.actionEnabled || deps.checksRunning() > 0;
+      setDisabled(el.stripButton, !view.actionEnabled || deps.checksRunning() > 0);
     }
   }
 
@@ -191,11 +196,11 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
     if (!button) return;
     const view = launchButtonView(state, deps.lastCheck());
     setText(el.launchLabel, view.label);
-    el.launchIcon?.setAttribute('href', `#${view.icon}`);
+    setAttr(el.launchIcon, 'href', `#${view.icon}`);
     button.classList.toggle('is-stop', view.stop);
-    button.dataset.icon = view.icon;
+    setAttr(button, 'data-icon', view.icon);
     // An outstanding launch or stop request keeps the button disabled.
-    button.disabled = !view.enabled || isBusy(button);
+    setDisabled(button, !view.enabled || isBusy(button));
   }
 
   return { renderGameList, renderGameHero, renderUpdateStrip, renderLaunchButton, renderRunningLocks };

@@ -1,6 +1,6 @@
 // The live page's render pass: it redraws every element from the UI state and the
 // page's two choices. Every text goes in through textContent.
-import { byId, make, setText } from './dom.js';
+import { byId, make, setAttr, setDisabled, setText } from './dom.js';
 import type { LivePlatform } from './korvel.js';
 import {
   connectButtonView,
@@ -137,7 +137,7 @@ export function createLiveView(deps: LiveViewDeps): { renderLive(): void } {
     for (const button of el.platformButtons) {
       const active = button.dataset.platform === platform;
       button.classList.toggle('is-active', active);
-      button.setAttribute('aria-pressed', String(active));
+      setAttr(button, 'aria-pressed', String(active));
     }
 
     // 3, 4. Saved rooms and the room field, unless the user is typing there.
@@ -163,7 +163,7 @@ export function createLiveView(deps: LiveViewDeps): { renderLive(): void } {
     look(el.orb, looks.lit, looks.amber);
     look(el.callout, looks.lit, looks.amber);
     el.callout?.classList.toggle('is-error', looks.redCallout);
-    for (const element of [el.headlineStatus, el.pill, el.orb, el.callout]) if (element) element.dataset.kind = display.kind;
+    for (const element of [el.headlineStatus, el.pill, el.orb, el.callout]) setAttr(element, 'data-kind', display.kind);
 
     // 7. Figures: gift counts and values are never shown.
     const { live, monitor } = values;
@@ -184,9 +184,9 @@ export function createLiveView(deps: LiveViewDeps): { renderLive(): void } {
     // 10-12. Buttons; one whose request is still out stays disabled.
     const connect = connectButtonView(values);
     setText(el.connectLabel, connect.label);
-    if (el.connect) el.connect.disabled = connect.disabled || isBusy(el.connect);
-    if (el.stop) el.stop.disabled = stopButtonDisabled(values) || isBusy(el.stop);
-    if (el.remove) el.remove.disabled = roomsOf(state.settings, platform).length === 0;
+    if (el.connect) setDisabled(el.connect, connect.disabled || isBusy(el.connect));
+    if (el.stop) setDisabled(el.stop, stopButtonDisabled(values) || isBusy(el.stop));
+    setDisabled(el.remove, roomsOf(state.settings, platform).length === 0);
   }
 
   return { renderLive };

@@ -1,4 +1,5 @@
 // Page-wide rules every panel uses: failure text, busy buttons, status chips.
+import { setText } from './dom.js';
 import type { OperationResult } from './korvel.js';
 
 export const NO_RESULT_TEXT = '操作没有返回结果。';
@@ -70,5 +71,5 @@ export function setChip(element: HTMLElement | null, online: boolean, text: stri
     WARNING_MARKS.some((mark) => text.includes(mark)),
   );
   const value = element.querySelector<HTMLElement>('.chip-value');
-  if (value) value.textContent = text;
+  setText(value, text);
 }

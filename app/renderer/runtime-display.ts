@@ -106,7 +106,7 @@ export function createRuntimeDisplay(deps: { document: Document; state: UiState 
 
   function figure(element: HTMLElement | null, online: boolean): void {
     if (!element) return;
-    element.textContent = online ? '在线' : '离线';
+    setText(element, online ? '在线' : '离线');
     element.classList.toggle('is-online', online);
   }
 

@@ -70,6 +70,39 @@ describe('an idle window', () => {
     }
   });
 
+  const pages = ['live', 'library'];
+  for (const page of pages) {
+    test(`a running game's runtime refresh, which moves only its uptime, rewrites only the uptime, and so does the state refresh: ${page} page`, async () => {
+      let uptimeSeconds = 90;
+      const runtime = () => ({ ...RUNNING, uptimeSeconds: (uptimeSeconds += 4) });
+      const signedIn = signedInSnapshot();
+      const app = await harness.open({
+        clockAt: NOON,
+        handlers: {
+          getState: () => ({ ...signedIn, settings: settingsRecord({ autoCheckUpdates: false }), runtime: runtime() }),
+          getRuntimeStatus: runtime,
+        },
+      });
+      try {
+        if (page === 'live') await app.clickAt('.nav-item[data-page="live"]');
+        await app.advance(7000);
+        await app.settle();
+        const mutations = await watchMutations(app);
+        // Four runtime refreshes and a state refresh, whose snapshot carries the new uptime too.
+        const states = app.callsOf('getState').length;
+        await app.advance(14_000);
+        await app.settle();
+        assert.equal(app.callsOf('getState').length - states, 1);
+        assert.deepEqual([...new Set(await mutations())], ['childList uptime-state']);
+        // The last record's uptime is on the page: the refreshes were drawn.
+        assert.equal(await app.page.textContent('#uptime-state'), new Date(uptimeSeconds * 1000).toISOString().slice(11, 19));
+        assert.deepEqual(app.pageErrors, []);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
   test('a signed-in window whose state refresh brings the same snapshot draws nothing; a changed one draws', async () => {
     // No start-up update check: its answer would change the state the next snapshot is compared with.
     const signedIn = signedInSnapshot();
