@@ -5,12 +5,12 @@ import { createReleaseDownloader } from './auth-client/download.js';
 import { createAccountSession, type AccountSession } from './auth-client/session.js';
 import { createServiceClient, type ServiceClient } from './auth-client/service-request.js';
 import { createBridge, type Bridge } from './bridge.js';
-import { errorMessage } from './error-detail.js';
 import { createGameRegistry, type GameRegistry } from './games.js';
 import { createLibrary, type Library } from './library/library.js';
 import { registerGiftConfigSync } from './live/gift-config.js';
 import { createLiveCapture, type LiveCapture } from './live/live-capture.js';
 import { createLauncherLog, type LauncherLog } from './log.js';
+import { createLogFolderOpener } from './log-folder.js';
 import type { Platform } from './platform/platform.js';
 import type { Clock, TimerHandle, Timers } from './platform/time.js';
 import { createGameRuntime, type GameRuntime } from './runtime/launch.js';
@@ -291,22 +291,11 @@ export function createCore(options: CoreOptions): Core {
     return { ok: true };
   }
 
-  /** The run log and the settings live in the user data directory; the stop dialog points there. */
-  async function openLogFolder(): Promise<OperationResult> {
-    try {
-      await platform.openFolder(options.userDataDir);
-      return { ok: true, path: options.userDataDir };
-    } catch (error) {
-      log.appendLauncherLog('system', `opening the log folder failed: ${errorMessage(error)}`);
-      return { ok: false, error: `无法打开日志文件夹。日志保存在：${options.userDataDir}` };
-    }
-  }
-
   bridge.register({
     getState,
     selectGame,
     openExternal,
-    openLogFolder,
+    openLogFolder: createLogFolderOpener({ platform, userDataDir: options.userDataDir, log }),
     login: (argument) => session.loginAccount(argument ?? {}),
     logout: () => session.logoutAccount(),
     getAuthState: () => session.publicAuthState(),
