@@ -10,13 +10,12 @@ import { createWin32Platform, STARTUP_FAILURE_SCRIPT, systemToolPath, type Syste
 function recorder() {
   const detached: CommandLine[] = [];
   const ran: CommandLine[] = [];
-  const signals: Array<[number, NodeJS.Signals]> = [];
   const runner: ProcessRunner = {
     spawnDetached: async (line) => void detached.push(line),
     run: async (line) => void ran.push(line),
-    signalGroup: (pid, signal) => void signals.push([pid, signal]),
+    signalGroup: () => {},
   };
-  return { runner, detached, ran, signals };
+  return { runner, detached, ran };
 }
 
 describe('win32 forms', () => {
