@@ -255,19 +255,19 @@ function refusedHandle(userDataDir: string): LauncherHandle {
   };
 }
 
-/** Whether the built entry is a development build of the executable (local workshop, control channel). */
-export function isDevelopmentBuild(appFilesDir: string = here): boolean {
-  try {
-    return (JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { development?: unknown }).development === true;
-  } catch {
-    return false;
-  }
+/** The build-time file next to the built entry; `development` marks a development build (local workshop, control channel). */
+function readBuildFile(appFilesDir: string): { serviceOrigin: string; development?: unknown } {
+  return JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { serviceOrigin: string; development?: unknown };
 }
+
+const buildSettingsOf = (raw: { serviceOrigin: string }, appFilesDir: string): BuildSettings => ({
+  serviceOrigin: raw.serviceOrigin,
+  assetsDir: join(appFilesDir, 'assets'),
+});
 
 /** The build-time settings written next to the built entry. */
 export function readBuildSettings(appFilesDir: string = here): BuildSettings {
-  const raw = JSON.parse(readFileSync(join(appFilesDir, 'build-settings.json'), 'utf8')) as { serviceOrigin: string };
-  return { serviceOrigin: raw.serviceOrigin, assetsDir: join(appFilesDir, 'assets') };
+  return buildSettingsOf(readBuildFile(appFilesDir), appFilesDir);
 }
 
 interface CommandLineOptions {
@@ -343,8 +343,10 @@ export async function runFromCommandLine(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // Read once: the settings and whether this is a development build.
+  const buildFile = readBuildFile(here);
   const handle = await startLauncher({
-    build: readBuildSettings(),
+    build: buildSettingsOf(buildFile, here),
     env,
     window: args.window,
     userDataDir: args.userDataDir,
@@ -363,7 +365,7 @@ export async function runFromCommandLine(): Promise<void> {
     // Nothing else holds the process open when there is no browser.
     const keepAlive = setInterval(() => {}, 1 << 30);
     void handle.closed.then(() => clearInterval(keepAlive));
-    if (isDevelopmentBuild()) {
+    if (buildFile.development === true) {
       const { startControlChannel } = await import('./platform/control-channel.js');
       startControlChannel(handle);
     }

@@ -77,8 +77,6 @@ export interface Platform {
    * (never waits for its end), rejects when it could not be started.
    */
   startApplyScript(scriptPath: string, env?: Readonly<Record<string, string>>): Promise<void>;
-  /** Asks a process tree to close (forced: kills it); never waits, never throws. */
-  stopProcessTree(pid: number, force: boolean): void;
   /**
    * Asks every process of the game to close, or (forced) ends them: the first process's tree and,
    * where the system can tell, the processes started from the game directory. Resolves once the

@@ -15,11 +15,8 @@ export function createPosixPlatform(runner: ProcessRunner, id: string = process.
     applyScriptCommand: (scriptPath, scriptEnv) => ({ command: '/bin/sh', args: [scriptPath], ...(scriptEnv ? { env: scriptEnv } : {}) }),
     // Detached: the script leads a session of its own and outlives the launcher.
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(platform.applyScriptCommand(scriptPath, scriptEnv)),
-    // The game is spawned as the leader of its own process group.
-    stopProcessTree(pid, force) {
-      runner.signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM');
-    },
-    // The group holds the whole game, helpers started by helpers included.
+    // The game is spawned as the leader of its own process group, which holds the whole game,
+    // helpers started by helpers included.
     async endGameProcesses(game, force) {
       const signal = force ? 'SIGKILL' : 'SIGTERM';
       runner.signalGroup(game.pid, signal);

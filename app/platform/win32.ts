@@ -138,12 +138,6 @@ export function createWin32Platform(runner: ProcessRunner, env: Env = {}, option
     openFolder: (dir) => runner.spawnDetached({ command: systemToolPath(env, 'explorer.exe'), args: [dir] }),
     applyScriptCommand: (scriptPath, scriptEnv) => applyScriptCommandLine(env, scriptPath, scriptEnv),
     startApplyScript: (scriptPath, scriptEnv) => runner.spawnDetached(applyScriptCommandLine(env, scriptPath, scriptEnv)),
-    stopProcessTree(pid, force) {
-      runner
-        .spawnDetached(taskkill(pid, force))
-        // nothing more can be done about a tree that cannot be asked to close
-        .catch(() => {});
-    },
     // Asking goes to the windows of the tree (taskkill without /F); forcing ends every process of
     // the game, also those whose parent is gone, which /T cannot find (and Wine's taskkill has no /T).
     async endGameProcesses(game, force) {

@@ -10,28 +10,16 @@ import { createWin32Platform, STARTUP_FAILURE_SCRIPT, systemToolPath, type Syste
 function recorder() {
   const detached: CommandLine[] = [];
   const ran: CommandLine[] = [];
-  const signals: Array<[number, NodeJS.Signals]> = [];
   const runner: ProcessRunner = {
     spawnDetached: async (line) => void detached.push(line),
     run: async (line) => void ran.push(line),
-    signalGroup: (pid, signal) => void signals.push([pid, signal]),
+    signalGroup: () => {},
   };
-  return { runner, detached, ran, signals };
+  return { runner, detached, ran };
 }
 
 describe('win32 forms', () => {
   const env = { SystemRoot: 'D:\\Win' };
-
-  test('process tree stop asks, and forces only when told; taskkill by its full path', () => {
-    const { runner, detached } = recorder();
-    const platform = createWin32Platform(runner, env);
-    platform.stopProcessTree(4242, false);
-    platform.stopProcessTree(4242, true);
-    assert.deepEqual(detached, [
-      { command: 'D:\\Win\\System32\\taskkill.exe', args: ['/PID', '4242', '/T'] },
-      { command: 'D:\\Win\\System32\\taskkill.exe', args: ['/PID', '4242', '/T', '/F'] },
-    ]);
-  });
 
   test('a web address travels as one argument, shell characters untouched', async () => {
     const { runner, ran } = recorder();
@@ -115,17 +103,6 @@ describe('win32 forms', () => {
 });
 
 describe('posix forms', () => {
-  test('process tree stop signals the group', () => {
-    const { runner, signals } = recorder();
-    const platform = createPosixPlatform(runner, 'linux');
-    platform.stopProcessTree(77, false);
-    platform.stopProcessTree(77, true);
-    assert.deepEqual(signals, [
-      [77, 'SIGTERM'],
-      [77, 'SIGKILL'],
-    ]);
-  });
-
   test('the log folder opens with the desktop opener of the system, the path as one argument', async () => {
     for (const [id, command] of [['linux', 'xdg-open'], ['darwin', 'open']] as const) {
       const { runner, ran } = recorder();
@@ -203,12 +180,5 @@ describe('a detached start tells whether the program runs', () => {
         // ended by the test
       }
     }
-  });
-
-  test('a tree stop that cannot start its tool is still quiet', async () => {
-    const runner: ProcessRunner = { ...recorder().runner, spawnDetached: () => Promise.reject(new Error('ENOENT')) };
-    createWin32Platform(runner, {}).stopProcessTree(4242, true);
-    // An unhandled rejection would fail the run here.
-    await new Promise((resolve) => setImmediate(resolve));
   });
 });

@@ -27,25 +27,35 @@ function readPreferences(file: string): Preferences {
 
 /** Writes the two preferences that keep the password manager off; every other preference stays. */
 export function keepPasswordsOutOfProfile(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'Preferences');
-  const preferences = readPreferences(file);
-  const profile = preferences.profile !== null && typeof preferences.profile === 'object' ? (preferences.profile as Preferences) : {};
-  if (preferences.credentials_enable_service !== false || profile.password_manager_enabled !== false) {
-    writePreferences(file, { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } });
-  }
+  const dir = editPreferences(profileDir, (preferences) => {
+    const profile = section(preferences, 'profile');
+    if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return null;
+    return { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+  });
   for (const name of SAVED_PASSWORD_FILES) rmSync(join(dir, name), { force: true });
 }
 
 /** Greys out "print" in the browser's app menu (and its key); every other preference stays. */
 export function keepPrintingOff(profileDir: string): void {
+  editPreferences(profileDir, (preferences) => {
+    const printing = section(preferences, 'printing');
+    return printing.enabled === false ? null : { ...preferences, printing: { ...printing, enabled: false } };
+  });
+}
+
+/** Applies an edit to the default profile's preferences (null: nothing to change); returns that profile's directory. */
+function editPreferences(profileDir: string, edit: (preferences: Preferences) => Preferences | null): string {
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'Preferences');
-  const preferences = readPreferences(file);
-  const printing = preferences.printing !== null && typeof preferences.printing === 'object' ? (preferences.printing as Preferences) : {};
-  if (printing.enabled !== false) writePreferences(file, { ...preferences, printing: { ...printing, enabled: false } });
+  const edited = edit(readPreferences(file));
+  if (edited) writePreferences(file, edited);
+  return dir;
+}
+
+function section(preferences: Preferences, name: string): Preferences {
+  const value = preferences[name];
+  return value !== null && typeof value === 'object' ? (value as Preferences) : {};
 }
 
 function writePreferences(file: string, preferences: Preferences): void {
