@@ -57,8 +57,6 @@ export interface ConsoleClient {
 
 const NO_CACHE = { 'cache-control': 'no-cache, no-store', pragma: 'no-cache' };
 
-/** A text cut to `max` characters, marked as cut. */
-
 /** Keys that name a member every object has: as data they would shadow it (String() of a value throws). */
 const SHADOWING_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype));
 
