@@ -44,7 +44,7 @@ interface Ending {
 }
 
 /** The log line of a request to end the game that failed, with what the tool said; null when it went well. */
-export function endFailureLine(outcome: EndOutcome): string | null {
+function endFailureLine(outcome: EndOutcome): string | null {
   if (outcome.ok) return null;
   const said = outcome.output.trim() || ENDING_TEXTS.noOutput;
   return `${ENDING_TEXTS.failedPrefix}${outcome.tool}${ENDING_TEXTS.failedMiddle}${said}`;
