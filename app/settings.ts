@@ -1,9 +1,10 @@
 // The launcher's persistent choices: one JSON record in the user data directory, loaded once.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode, errorMessage } from './error-detail.js';
 import { GAME_DEFINITIONS, type GameRegistry } from './games.js';
+import { writeFlushed } from './platform/flushed-write.js';
 import { retryWhileHeld } from './platform/fs-retry.js';
 import { systemTimers, type Clock, type Timers } from './platform/time.js';
 import type {
@@ -378,13 +379,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     const temporary = join(deps.userDataDir, `${SETTINGS_FILE_NAME}.${tempTag}-${writeSerial}.tmp`);
     try {
       await mkdir(deps.userDataDir, { recursive: true });
-      const handle = await open(temporary, 'w');
-      try {
-        await handle.writeFile(body, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFlushed(temporary, body);
       await renameIntoPlace(temporary);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);

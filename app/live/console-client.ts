@@ -35,9 +35,9 @@ export interface ReplyLimits {
 }
 
 /** The console's `error` text of a POST is cut to this where its route names no text limit. */
-export const ERROR_TEXT_LIMIT = 1000;
+const ERROR_TEXT_LIMIT = 1000;
 /** Deeper answers are refused: no console record nests anywhere near this. */
-export const MAX_REPLY_DEPTH = 32;
+const MAX_REPLY_DEPTH = 32;
 /** A status or live answer is a few kB; the default for any GET that names no limits. */
 export const STATUS_REPLY_LIMITS: ReplyLimits = Object.freeze({ maxBytes: 1024 * 1024, maxTextLength: 1000 });
 
@@ -56,8 +56,6 @@ export interface ConsoleClient {
 }
 
 const NO_CACHE = { 'cache-control': 'no-cache, no-store', pragma: 'no-cache' };
-
-/** A text cut to `max` characters, marked as cut. */
 
 /** Keys that name a member every object has: as data they would shadow it (String() of a value throws). */
 const SHADOWING_KEYS = new Set(Object.getOwnPropertyNames(Object.prototype));

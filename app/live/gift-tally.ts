@@ -94,24 +94,10 @@ export class GiftCounter {
 
   /** Takes over the list, merging any entries of one name (a file written one entry per gift). */
   constructor(readonly gifts: GiftEntry[]) {
-    const merged: GiftEntry[] = [];
     for (const gift of gifts.splice(0)) {
-      const name = String(gift?.name ?? UNKNOWN_GIFT_NAME);
-      const entry = this.byName.get(name);
-      if (entry) {
-        entry.count = Math.min(Number.MAX_SAFE_INTEGER, entry.count + countOf(gift?.count));
-        if (entry.unitValue === 0) entry.unitValue = unitOf(gift?.unitValue);
-        continue;
-      }
-      if (merged.length >= TALLY_GIFT_KINDS_LIMIT) {
-        this.droppedEntries += 1;
-        continue;
-      }
-      const fresh = { name, count: countOf(gift?.count), unitValue: unitOf(gift?.unitValue), ts: Number(gift?.ts) || 0 };
-      this.byName.set(name, fresh);
-      merged.push(fresh);
+      const entry = { name: String(gift?.name ?? UNKNOWN_GIFT_NAME), count: gift?.count, unitValue: gift?.unitValue, ts: Number(gift?.ts) || 0 };
+      if (!this.add(entry)) this.droppedEntries += 1;
     }
-    gifts.push(...merged);
   }
 
   /** False when the gift is of a new kind and the tally holds as many kinds as it may. */

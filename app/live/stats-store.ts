@@ -2,10 +2,11 @@
 // memory and mirrored whole in live-stats-queue.json. Read once at the first use; unforced writes
 // are throttled to one every 3 seconds.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../error-detail.js';
 import type { LogStream } from '../log.js';
+import { writeFlushed } from '../platform/flushed-write.js';
 import { monotonicNow, type Clock } from '../platform/time.js';
 import { GiftCounter, TALLY_GIFT_KINDS_LIMIT, type GiftEntry, type LiveTally } from './gift-tally.js';
 
@@ -148,7 +149,7 @@ export function createStatsStore(deps: StatsStoreDeps): StatsStore {
     for (const entry of queue) {
       const { tally, fault } = restoreTally(entry);
       if (tally) state.queue.push(tally);
-      else dropped.push(fault ?? "");
+      else dropped.push(fault ?? '');
     }
     if (stored.current !== undefined && stored.current !== null) {
       const { tally, fault } = restoreTally(stored.current);
@@ -175,14 +176,7 @@ export function createStatsStore(deps: StatsStoreDeps): StatsStore {
     const temp = `${file}.${tag}-${serial++}.tmp`;
     try {
       await mkdir(deps.userDataDir, { recursive: true });
-      // On disk before the rename, so a power cut leaves the old file or the new one, never an empty one.
-      const handle = await open(temp, 'w');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFlushed(temp, text);
       await rename(temp, file);
     } catch (error) {
       complain(`${STATS_WRITE_FAILED_PREFIX}${errorMessage(error)}`);

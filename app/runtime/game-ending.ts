@@ -44,7 +44,7 @@ interface Ending {
 }
 
 /** The log line of a request to end the game that failed, with what the tool said; null when it went well. */
-export function endFailureLine(outcome: EndOutcome): string | null {
+function endFailureLine(outcome: EndOutcome): string | null {
   if (outcome.ok) return null;
   const said = outcome.output.trim() || ENDING_TEXTS.noOutput;
   return `${ENDING_TEXTS.failedPrefix}${outcome.tool}${ENDING_TEXTS.failedMiddle}${said}`;
@@ -118,14 +118,18 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
     ending.poll = timers.setTimeout(
       () => {
         ending.poll = null;
-        void remain(target(ending)).then((left) => {
-          if (ending.done) return;
-          if (left) pollGone(ending);
-          else close(ending);
-        });
+        checkGone(ending);
       },
       GAME_GONE_POLL_MS,
     );
+  }
+
+  function checkGone(ending: Ending): void {
+    void remain(target(ending)).then((left) => {
+      if (ending.done) return;
+      if (left) pollGone(ending);
+      else close(ending);
+    });
   }
 
   const endingOf = (game: GameProcesses) => [...endings].find((ending) => ending.game.pid === game.pid);
@@ -154,11 +158,7 @@ export function createGameEnding(deps: GameEndingDeps): GameEnding {
       if (ending.done || ending.leaderGone) return;
       ending.leaderGone = true;
       startGrace(ending);
-      void remain(game).then((left) => {
-        if (ending.done) return;
-        if (left) pollGone(ending);
-        else close(ending);
-      });
+      checkGone(ending);
     },
     async remnantsRunning() {
       if (last === null) return false;

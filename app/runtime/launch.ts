@@ -96,8 +96,6 @@ export interface GameRuntime {
   isGameRunning(): boolean;
   /** The running game's process id, else null. */
   gamePid(): number | null;
-  /** Wall time of the start, for records; 0 when no game was started or after it ended. */
-  gameStartedAt(): number;
   /** The start on the monotonic clock, for how long the game has run; null when none runs. */
   gameStartedMark(): number | null;
   /** Later subsystems subscribe: the live monitor, the gift statistics. */
@@ -135,7 +133,6 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
   const log = (stream: LogStream, text: string) => deps.log.sendLog(stream, text);
   let child: ChildProcess | null = null;
   let exited = true;
-  let gameStartedAt = 0;
   let gameStartedMark: number | null = null;
   // The running game's directory: a forced end on Windows also takes what runs from there.
   let runningDir = '';
@@ -188,7 +185,6 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
       if (child !== game) return;
       child = null;
       exited = true;
-      gameStartedAt = 0;
       gameStartedMark = null;
     };
     let failed = false;
@@ -285,7 +281,6 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     child = game;
     runningDir = dir;
     exited = false;
-    gameStartedAt = deps.clock.now();
     gameStartedMark = monotonicNow(deps.clock);
     supervisor.beginGameSupervisor(definition, dir);
     const pid = typeof game.pid === 'number' ? game.pid : null;
@@ -336,7 +331,6 @@ export function createGameRuntime(deps: GameRuntimeDeps): GameRuntime {
     stopGame,
     isGameRunning,
     gamePid: () => (isGameRunning() && typeof child?.pid === 'number' ? child.pid : null),
-    gameStartedAt: () => gameStartedAt,
     gameStartedMark: () => gameStartedMark,
     onGameLaunched: (listener) => void launchedListeners.push(listener),
     onGameExited: (listener) => void exitedListeners.push(listener),
