@@ -86,8 +86,8 @@ export function createFrame(deps: FrameDeps): Frame {
       if (active) item.setAttribute('aria-current', 'page');
       else item.removeAttribute('aria-current');
     }
-    if (elements.pageTitle) elements.pageTitle.textContent = PAGE_META[page].title;
-    if (elements.pageKicker) elements.pageKicker.textContent = PAGE_META[page].kicker;
+    setText(elements.pageTitle, PAGE_META[page].title);
+    setText(elements.pageKicker, PAGE_META[page].kicker);
     const still = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
     elements.content?.scrollTo({ top: 0, behavior: still ? 'auto' : 'smooth' });
     if (page === 'live' || page === 'config') renderer.run('live');

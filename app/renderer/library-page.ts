@@ -16,6 +16,7 @@ import {
 } from './library-rules.js';
 import { collectLibraryElements, createLibraryView, type LibraryView } from './library-view.js';
 import type { Toast } from './notices.js';
+import type { RefreshOptions } from './refresh.js';
 import type { Renderer } from './render.js';
 import { errorText, NO_RESULT_TEXT, parseApiError, runBusy } from './rules.js';
 import { isGateOpen, isSignedIn, type UiState } from './state.js';
@@ -44,7 +45,7 @@ export interface LibraryPageDeps {
   renderClientGate(): void;
   warnGateClosed(): void;
   openConfig(): void;
-  refreshState(options?: { hydrate?: boolean; fresh?: boolean }): Promise<void>;
+  refreshState(options?: RefreshOptions): Promise<void>;
   refreshRuntime(): Promise<void>;
   /** Told after a successful selection, before the full render (the embedded pages start over). */
   onGameSelected?: () => void;

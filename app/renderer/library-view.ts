@@ -173,7 +173,8 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
   }
 
   function renderUpdateStrip(): void {
-    const view = updateStripView(state, deps.lastCheck(), deps.stripContext());
+    const context = deps.stripContext();
+    const view = updateStripView(state, deps.lastCheck(), context);
     setText(el.stripLabel, view.label);
     if (el.stripFill) el.stripFill.style.width = `${view.fill}%`;
     // The same progress beside the button that started it, in sight without scrolling.
@@ -181,7 +182,7 @@ export function createLibraryView(deps: LibraryViewDeps): LibraryView {
       setHidden(el.launchProgress, view.progress === null);
       setText(el.launchProgressLabel, view.progress ?? '');
       if (el.launchProgressFill) el.launchProgressFill.style.width = `${view.fill}%`;
-      el.launchProgress.classList.toggle('is-stalled', deps.stripContext().stalled === true && state.update?.phase === 'downloading');
+      el.launchProgress.classList.toggle('is-stalled', context.stalled === true && state.update?.phase === 'downloading');
     }
     el.strip?.classList.toggle('is-attention', view.attention);
     if (el.stripButton) {

@@ -48,12 +48,10 @@ export interface RefreshOptions {
 export interface Refresher {
   refreshState(options?: RefreshOptions): Promise<void>;
   refreshRuntime(): Promise<void>;
-  isRefreshing(): boolean;
 }
 
 export function createRefresher(deps: RefreshDeps): Refresher {
   const { bridge, state, liveChoices, renderer, toast, timers, hooks } = deps;
-  let refreshing = false;
   let startupCheckScheduled = false;
   let settingsWarningShown = false;
 
@@ -74,6 +72,7 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     return SNAPSHOT_FIELDS.some((field) => field in source && source[field] !== undefined && recordText(source[field]) !== recordText(target[field]));
   }
 
+  // The refresh under way, if any; it is also the guard that keeps two from overlapping.
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
 
@@ -92,7 +91,6 @@ export function createRefresher(deps: RefreshDeps): Refresher {
   }
 
   async function runRefresh(options: RefreshOptions): Promise<void> {
-    refreshing = true;
     try {
       const snapshot = await bridge.getState();
       if (!snapshot || typeof snapshot !== 'object') throw new Error(NO_RESULT_TEXT);
@@ -117,8 +115,6 @@ export function createRefresher(deps: RefreshDeps): Refresher {
       }
     } catch (error) {
       toast('读取工作区失败', errorText(error), 'error');
-    } finally {
-      refreshing = false;
     }
   }
 
@@ -149,5 +145,5 @@ export function createRefresher(deps: RefreshDeps): Refresher {
     }
   }
 
-  return { refreshState, refreshRuntime, isRefreshing: () => refreshing };
+  return { refreshState, refreshRuntime };
 }

@@ -241,7 +241,8 @@ export function createPage(deps: PageDeps): Page {
     bridge.onLiveUpdate((payload) => {
       const monitor = payload && typeof payload === 'object' ? payload : {};
       // The tick publishes every 5 seconds; one that changed nothing is not drawn again.
-      if (recordText(monitor) === recordText(state.runtime.liveMonitor) && recordText(monitor) === recordText(state.liveSnapshot.monitor)) return;
+      const text = recordText(monitor);
+      if (text === recordText(state.runtime.liveMonitor) && text === recordText(state.liveSnapshot.monitor)) return;
       state.runtime = { ...state.runtime, liveMonitor: monitor };
       state.liveSnapshot = { ...state.liveSnapshot, monitor };
       renderer.run('runtime');

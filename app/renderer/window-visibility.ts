@@ -12,8 +12,6 @@ export interface VisibilityDocument {
 }
 
 export interface WindowVisibility {
-  /** True while the window is hidden or minimised. */
-  hidden(): boolean;
   /** Runs `task` only while the window is shown: what a timer tick does. */
   whenShown(task: () => void): () => void;
 }
@@ -30,7 +28,6 @@ export function watchWindowVisibility(doc: VisibilityDocument, onShown: () => vo
     wasHidden = doc.hidden;
   });
   return {
-    hidden: () => doc.hidden,
     whenShown: (task) => () => {
       if (!doc.hidden) task();
     },
