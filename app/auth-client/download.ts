@@ -271,6 +271,13 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       let lastReport: number | null = null;
       // When the connection was ready for the body; set once the handshake is done.
       let countingFrom: number | null = null;
+      // One report for both counts (wire and decrypted): `shown` bytes, speed since `from` over what came after `base`.
+      const progressAt = (now: number, from: number, base: number, speed: number | null): DownloadProgress => ({
+        downloaded: shown,
+        total: plan.total,
+        percent: Math.min(100, (shown / plan.total) * 100),
+        speedBytesPerSecond: speed ?? Math.round((shown - base) / Math.max(0.001, (now - from) / 1000)),
+      });
       const fail = (error: DownloadError) => {
         if (settled) return;
         settled = true;
@@ -317,13 +324,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
               if (estimate <= shown || (lastReport !== null && now - lastReport < PROGRESS_INTERVAL_MS)) return;
               shown = estimate;
               lastReport = now;
-              const seconds = Math.max(0.001, (now - (countingFrom ?? now)) / 1000);
-              report({
-                downloaded: estimate,
-                total: plan.total,
-                percent: Math.min(100, (estimate / plan.total) * 100),
-                speedBytesPerSecond: Math.round((estimate - rangeStart) / seconds),
-              });
+              report(progressAt(now, countingFrom ?? now, rangeStart, null));
             },
           })
         : null;
@@ -387,14 +388,8 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         // the line's speed counts from the handshake instead.
         const from = shown > startOffset && countingFrom !== null ? countingFrom : answeredAt;
         const progress = (now: number, speed: number | null): DownloadProgress => {
-          const seconds = Math.max(0.001, (now - from) / 1000);
           shown = Math.max(shown, downloaded);
-          return {
-            downloaded: shown,
-            total: plan.total,
-            percent: Math.min(100, (shown / plan.total) * 100),
-            speedBytesPerSecond: speed ?? Math.round((shown - startOffset) / seconds),
-          };
+          return progressAt(now, from, startOffset, speed);
         };
         writerReady = () => {
           if (!settled) continueAfterLocalWork(res);

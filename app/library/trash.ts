@@ -48,11 +48,6 @@ export async function deleteTrashed(trashed: string): Promise<boolean> {
 /** Removes whatever an earlier run left in the trash of a content root; failures are left for later. */
 export async function emptyTrash(contentRoot: string): Promise<void> {
   const trash = join(contentRoot, TRASH_DIRECTORY);
-  let names: string[];
-  try {
-    names = await readdir(trash);
-  } catch {
-    return;
-  }
+  const names = await readdir(trash).catch((): string[] => []);
   for (const name of names) await deleteTrashed(join(trash, name));
 }
