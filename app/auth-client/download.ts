@@ -11,7 +11,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { Clock, Timers } from '../platform/time.js';
 import { describeConnectionFailure } from './connection-errors.js';
-import { LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
+// The service's cap on an error answer holds for the download server's too: an endless one must not hold the download.
+import { ERROR_BODY_LIMIT, LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
 import { startHashedFileWriter } from './hashed-file-writer.js';
 import { hashFileInto } from './sha256-file.js';
 import { watchWire, wireBytesRead } from './wire-progress.js';
@@ -20,8 +21,6 @@ export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
 export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 400;
-/** An error answer is read this far at most: its JSON message is short, and an endless one must not hold the download. */
-export const ERROR_BODY_LIMIT = 64 * 1024;
 const DOWNLOAD_SERVER = '下载服务器';
 
 export const MESSAGES = Object.freeze({
