@@ -7,10 +7,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-export const TRASH_DIRECTORY = '.trash';
+const TRASH_DIRECTORY = '.trash';
 
 /** The trash beside a directory: on the same volume, so moving there is a rename. */
-export function trashFor(dir: string): string {
+function trashFor(dir: string): string {
   return join(dirname(dir), TRASH_DIRECTORY);
 }
 
