@@ -11,7 +11,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { Clock, Timers } from '../platform/time.js';
 import { describeConnectionFailure } from './connection-errors.js';
-import { LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
+// The service's cap on an error answer holds for the download server's too: an endless one must not hold the download.
+import { ERROR_BODY_LIMIT, LAUNCHER_VERSION_HEADER, SERVER_CA_FILE } from './service-request.js';
 import { startHashedFileWriter } from './hashed-file-writer.js';
 import { hashFileInto } from './sha256-file.js';
 import { watchWire, wireBytesRead } from './wire-progress.js';
@@ -20,8 +21,6 @@ export const DOWNLOAD_CA_FILE = 'download-server-ca.pem';
 export const DOWNLOAD_HTTP_ERROR = 'DOWNLOAD_HTTP_ERROR';
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
 export const PROGRESS_INTERVAL_MS = 400;
-/** An error answer is read this far at most: its JSON message is short, and an endless one must not hold the download. */
-export const ERROR_BODY_LIMIT = 64 * 1024;
 const DOWNLOAD_SERVER = '下载服务器';
 
 export const MESSAGES = Object.freeze({
@@ -271,6 +270,13 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
       let lastReport: number | null = null;
       // When the connection was ready for the body; set once the handshake is done.
       let countingFrom: number | null = null;
+      // One report for both counts (wire and decrypted): `shown` bytes, speed since `from` over what came after `base`.
+      const progressAt = (now: number, from: number, base: number, speed: number | null): DownloadProgress => ({
+        downloaded: shown,
+        total: plan.total,
+        percent: Math.min(100, (shown / plan.total) * 100),
+        speedBytesPerSecond: speed ?? Math.round((shown - base) / Math.max(0.001, (now - from) / 1000)),
+      });
       const fail = (error: DownloadError) => {
         if (settled) return;
         settled = true;
@@ -317,13 +323,7 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
               if (estimate <= shown || (lastReport !== null && now - lastReport < PROGRESS_INTERVAL_MS)) return;
               shown = estimate;
               lastReport = now;
-              const seconds = Math.max(0.001, (now - (countingFrom ?? now)) / 1000);
-              report({
-                downloaded: estimate,
-                total: plan.total,
-                percent: Math.min(100, (estimate / plan.total) * 100),
-                speedBytesPerSecond: Math.round((estimate - rangeStart) / seconds),
-              });
+              report(progressAt(now, countingFrom ?? now, rangeStart, null));
             },
           })
         : null;
@@ -387,14 +387,8 @@ export function createReleaseDownloader(deps: ReleaseDownloaderDeps): ReleaseDow
         // the line's speed counts from the handshake instead.
         const from = shown > startOffset && countingFrom !== null ? countingFrom : answeredAt;
         const progress = (now: number, speed: number | null): DownloadProgress => {
-          const seconds = Math.max(0.001, (now - from) / 1000);
           shown = Math.max(shown, downloaded);
-          return {
-            downloaded: shown,
-            total: plan.total,
-            percent: Math.min(100, (shown / plan.total) * 100),
-            speedBytesPerSecond: speed ?? Math.round((shown - startOffset) / seconds),
-          };
+          return progressAt(now, from, startOffset, speed);
         };
         writerReady = () => {
           if (!settled) continueAfterLocalWork(res);

@@ -52,7 +52,7 @@ const METHOD_NAMES: Record<number, string> = {
   99: 'AES',
 };
 
-export function compressionMethodName(method: number): string {
+function compressionMethodName(method: number): string {
   return METHOD_NAMES[method] ?? `编号 ${method}`;
 }
 

@@ -32,16 +32,14 @@ const BATCH = 64;
 
 export interface FileFlusher {
   /**
-   * Flushes batches taken from `take` until it gives none, telling `onFlushed` of each file
-   * flushed; a thread that fails hands its unfinished batch to `giveBack`.
+   * Flushes batches taken from `take` until it gives none (a stop is `take` giving none),
+   * telling `onFlushed` of each file flushed; a thread that fails hands its unfinished batch to `giveBack`.
    */
   run(take: (count: number) => string[], onFlushed: () => void, giveBack: (batch: string[]) => void): Promise<void>;
-  stop(): void;
 }
 
 /** Threads of their own; throws when threads cannot be started here. */
 export function threadFlusher(threads: number): FileFlusher {
-  let stopped = false;
   const workers: Worker[] = [];
   const limits = { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1, stackSizeMb: 1 };
   const end = () => Promise.all(workers.map((worker) => worker.terminate().catch(() => 0)));
@@ -60,7 +58,7 @@ export function threadFlusher(threads: number): FileFlusher {
               new Promise<void>((done) => {
                 let current: string[] = [];
                 const feed = () => {
-                  current = stopped ? [] : take(BATCH);
+                  current = take(BATCH);
                   if (current.length === 0) return done();
                   worker.postMessage(current);
                 };
@@ -83,9 +81,6 @@ export function threadFlusher(threads: number): FileFlusher {
       } finally {
         await end();
       }
-    },
-    stop() {
-      stopped = true;
     },
   };
 }

@@ -159,7 +159,6 @@ export interface FlushOptions {
 export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
   const concurrency = options.concurrency ?? FLUSH_CONCURRENCY;
   let stopped = false;
-  let stopThreads = () => {};
   let flushed = 0;
   const run = async () => {
     // Each file as its name and its directory's place in `directories`, joined only when taken:
@@ -211,7 +210,6 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
     } catch {
       // no threads to be had: the shared pool does it alone
     }
-    stopThreads = () => threads?.stop();
     const onPool = async () => {
       for (let path = take(1)[0]; path !== undefined; path = take(1)[0]) {
         let handle: fsp.FileHandle | null = null;
@@ -241,9 +239,9 @@ export function startFlush(root: string, options: FlushOptions = {}): FlushJob {
   );
   return {
     done,
+    // The threads stop with the pool: `take` gives them nothing more.
     stop: () => {
       stopped = true;
-      stopThreads();
     },
   };
 }

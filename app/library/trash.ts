@@ -7,10 +7,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-export const TRASH_DIRECTORY = '.trash';
+const TRASH_DIRECTORY = '.trash';
 
 /** The trash beside a directory: on the same volume, so moving there is a rename. */
-export function trashFor(dir: string): string {
+function trashFor(dir: string): string {
   return join(dirname(dir), TRASH_DIRECTORY);
 }
 
@@ -48,11 +48,6 @@ export async function deleteTrashed(trashed: string): Promise<boolean> {
 /** Removes whatever an earlier run left in the trash of a content root; failures are left for later. */
 export async function emptyTrash(contentRoot: string): Promise<void> {
   const trash = join(contentRoot, TRASH_DIRECTORY);
-  let names: string[];
-  try {
-    names = await readdir(trash);
-  } catch {
-    return;
-  }
+  const names = await readdir(trash).catch((): string[] => []);
   for (const name of names) await deleteTrashed(join(trash, name));
 }

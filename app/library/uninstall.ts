@@ -91,13 +91,7 @@ export function createUninstaller(deps: UninstallDeps): Uninstaller {
     for (const root of roots()) {
       for (const folder of LEFTOVER_DIRECTORIES) {
         const dir = join(root, folder);
-        let names: string[];
-        try {
-          names = await readdir(dir);
-        } catch {
-          continue;
-        }
-        for (const entry of names) {
+        for (const entry of await readdir(dir).catch((): string[] => [])) {
           if (!entry.toLowerCase().includes(needle)) continue;
           await rm(join(dir, entry), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
         }

@@ -199,12 +199,7 @@ describe('uninstall: which directories go', () => {
   });
 
   test('afterwards the library shows the game as not installed', async () => {
-    const rig = await startRig(workshop, {
-      env: layouts.localDefault!.env,
-      setup: (r) => writeGameDirectory(join(at.legacy(r), N)),
-      settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) }, installedVersions: { quarrow: '1.0.0' } }),
-    });
-    rigs.push(rig);
+    const rig = await rigWithLegacyGame();
     await rig.signIn();
     const installed = (state: JsonRecord) =>
       ((state.games as JsonRecord[]).find((game) => game.id === 'quarrow')!.install as JsonRecord).installed;
@@ -287,16 +282,8 @@ describe('uninstall: refusals change nothing', () => {
 
   /** The launcher's own parts, with the collaborators that are not built yet given by the test. */
   async function libraryWith(given: Collaborators) {
-    let root = '';
-    const rig = await startRig(workshop, {
-      env: layouts.localDefault!.env,
-      setup: (r) => {
-        root = r;
-        writeGameDirectory(join(at.legacy(r), N));
-      },
-      settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) }, installedVersions: { quarrow: '1.0.0' } }),
-    });
-    rigs.push(rig);
+    const rig = await rigWithLegacyGame();
+    const root = rig.root;
     const core = rig.launcher.core!;
     const table: Record<string, (argument: unknown) => Promise<unknown> | unknown> = {};
     // Half an hour passes with the mark set: the mark is stale for a new installation, not for this.
@@ -379,6 +366,17 @@ describe('uninstall: refusals change nothing', () => {
   });
 });
 
+/** A launcher whose quarrow, recorded as installed, lies in the legacy root, written by `write`. */
+async function rigWithLegacyGame(write: (dir: string) => void = writeGameDirectory): Promise<Rig> {
+  const rig = await startRig(workshop, {
+    env: layouts.localDefault!.env,
+    setup: (r) => write(join(at.legacy(r), N)),
+    settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) }, installedVersions: { quarrow: '1.0.0' } }),
+  });
+  rigs.push(rig);
+  return rig;
+}
+
 async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
@@ -389,16 +387,8 @@ async function waitUntil(condition: () => boolean, ms = 5000): Promise<void> {
 
 describe('uninstall: a game is removed whole or not at all', () => {
   test('a file held open inside refuses the move out of place: the game stays whole, and so do the settings', async () => {
-    let root = '';
-    const rig = await startRig(workshop, {
-      env: layouts.localDefault!.env,
-      setup: (r) => {
-        root = r;
-        writeOldGame(join(at.legacy(r), N));
-      },
-      settings: (r) => ({ installPaths: { quarrow: join(at.legacy(r), N) }, installedVersions: { quarrow: '1.0.0' } }),
-    });
-    rigs.push(rig);
+    const rig = await rigWithLegacyGame(writeOldGame);
+    const root = rig.root;
     const game = join(at.legacy(root), N);
     const before = tree(game);
     const settingsBefore = readFileSync(join(rig.userDataDir, 'launcher-settings.json'), 'utf8');
