@@ -10,6 +10,7 @@ import { isHeldFileError, retryWhileHeld } from '../platform/fs-retry.js';
 import type { Timers } from '../platform/time.js';
 import { threadFlusher, type FileFlusher } from './flush-workers.js';
 import { deleteTrashed, moveToTrash } from './trash.js';
+import { writeFlushed } from '../platform/flushed-write.js';
 
 export const SWAP_JOURNAL_SUFFIX = '.swap.json';
 export const FILE_LOCKED_CODE = 'GAME_FILES_LOCKED';
@@ -126,13 +127,7 @@ export async function syncDirectory(dir: string): Promise<void> {
 /** Writes a small file whole and durably: a temporary name, flushed, then renamed. */
 async function writeDurable(path: string, text: string): Promise<void> {
   const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`;
-  const handle = await fsp.open(temporary, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeFlushed(temporary, text);
   await fsp.rename(temporary, path);
   await syncDirectory(dirname(path));
 }
