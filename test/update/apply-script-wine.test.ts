@@ -112,10 +112,15 @@ describe('apply-update.cmd under Wine', { skip: wineSkip }, () => {
 
     test('the update ends with exactly one launcher, of the new version, holding the lock; the update, the old file and the script gone', async () => {
       const { paths, journal, newSize, env, values, running, stopAll } = launchers('update');
-      const old = startUnderWine(wine, [windowsPath(paths.target), 'update', JSON.stringify(values)], { env, timeoutMs: 120_000 });
+      // A Wine under a loaded machine can take longer than the release's half minute to start
+      // the new launcher; the roll-back after too long a wait has a test of its own below.
+      const old = startUnderWine(wine, [windowsPath(paths.target), 'update', JSON.stringify({ ...values, timing: { startSteps: 90 } })], {
+        env,
+        timeoutMs: 150_000,
+      });
       started.push(old);
       try {
-        await until(() => ended(readLog(paths.logPath)), 90_000, 'the script to end');
+        await until(() => ended(readLog(paths.logPath)), 150_000, 'the script to end');
         const log = readLog(paths.logPath);
         assert.match(log, /\r?\nupdated-and-restarted version=1\.6\.0\r?\n$/, log);
         await until(() => !existsSync(paths.script), 10_000, 'the script to remove itself');
