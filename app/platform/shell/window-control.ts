@@ -95,7 +95,15 @@ export function createWindowControl(deps: WindowControlDeps): WindowControl {
       appWindow = current;
       return;
     }
-    await deps.returnToApp();
+    try {
+      await deps.returnToApp();
+    } catch {
+      // The browser refuses a page that already is in the app window: one it moved there
+      // itself after the watch began. Either way the page stays where it is, and the watch
+      // follows it there instead of asking again every few seconds.
+      appWindow = current;
+      return;
+    }
     appWindow = await deps.calls.windowId();
   };
 
