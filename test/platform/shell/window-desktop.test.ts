@@ -14,7 +14,7 @@ import type { ProcessRunner } from '../../../app/platform/platform.js';
 import { createPosixPlatform } from '../../../app/platform/posix.js';
 import { APP_ORIGIN } from '../../../app/platform/shell/app-origin.js';
 import { appManifestId, INSTALLED_APP_FILE, installedAppId } from '../../../app/platform/shell/window-app.js';
-import { cdpWindowCalls, type WindowCalls, type WindowState } from '../../../app/platform/shell/window-control.js';
+import { cdpWindowCalls, MINIMUM_WINDOW_SIZE, WINDOW_POLL_MS, type WindowCalls, type WindowState } from '../../../app/platform/shell/window-control.js';
 import { findTestBrowser, tempDir } from '../../support/browser.js';
 import { missingDesktopTools, startDesktop, type Desktop } from '../../support/desktop.js';
 import { openX11 } from '../../support/x11.js';
@@ -283,6 +283,44 @@ describe('window control on a desktop', { skip }, () => {
       assert.equal(again.pageBarWidth, first.pageBarWidth);
       // The browser's own buttons differ by a few pixels (a highlight); the origin text is hundreds.
       assert.ok(again.bright <= first.bright + 40, JSON.stringify({ first, again }));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the installed app opened again is watched in its app window: shrunk below the minimum, it grows back', { skip }, async () => {
+    const profileDir = tempDir('korvel-desktop-profile-');
+    try {
+      const open = (timers?: FakeTime) =>
+        openTestWindow(consoleA.port, {
+          env: { ...process.env, DISPLAY: desktop.display },
+          headless: false,
+          appFilesDir: APP_FILES,
+          profileDir,
+          ...(timers ? { timers } : {}),
+        });
+      // The first start installs the app; the second loads the page off the screen and moves it in.
+      await (await open()).shell.close();
+      const time = new FakeTime();
+      const win = await open(time);
+      try {
+        const calls = cdpWindowCalls(await win.context.newCDPSession(win.page));
+        await calls.setBounds({ windowState: 'normal' });
+        await calls.setBounds({ width: 900, height: 600 });
+        const size = async () => {
+          const bounds = await calls.getBounds();
+          return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        };
+        await eventually(
+          async () => {
+            const now = await size();
+            return now.width >= MINIMUM_WINDOW_SIZE.width && now.height >= MINIMUM_WINDOW_SIZE.height;
+          },
+          () => time.advance(WINDOW_POLL_MS),
+        );
+      } finally {
+        await win.shell.close();
+      }
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
     }
