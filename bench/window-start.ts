@@ -10,10 +10,10 @@
 // when each start-up stage ended (medians over the runs), first paint among them.
 // --cold starts each run in a process of its own and counts from that process's
 // start, so the loading of the modules counts.
-// The idle processor time is counted over --idle-seconds (default 10; each thread's exact run
-// time, not only the kernel's 10 ms steps) for the browser's processes and for the core.
-// --live signs in, installs and starts a sample game, connects its simulated live room and
-// idles on the live page with the console's page embedded, as a streamer's window sits all night. --by-process splits the
+// The idle processor time is counted over --idle-seconds (default 10; the kernel counts in
+// steps of 10 ms) for the browser's processes and for the core. --live signs in, installs and
+// starts a sample game, connects its simulated live room and idles on the live page with the
+// console's page embedded, as a streamer's window sits all night. --by-process splits the
 // browser's figures by process kind. --by-mapping splits the pages counted once by what maps
 // them: each process's program file, libraries, fonts, shared and anonymous memory.
 import { closeSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync } from 'node:fs';
@@ -230,56 +230,19 @@ function pagesOnceElsewhere(pids: readonly number[]): PagesOnce | null {
 }
 
 /** User and system time of the processes, in ms, from /proc/<pid>/stat. */
-interface CpuReading {
-  /** The process's own count, in the kernel's 10 ms ticks: it keeps the time of threads that ended. */
-  ticksMs: number;
-  /** Each thread's tick count and its exact run time (ns) from schedstat. */
-  threads: Map<string, { ticksMs: number; runMs: number }>;
-}
-
-const TICK_MS = 1000 / 100; // USER_HZ is 100 on Linux
-
-function ticksOf(statText: string): number {
-  // The command name sits in parentheses and may hold spaces: fields follow the last ')'.
-  const fields = statText.slice(statText.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-}
-
-function readCpu(pid: number): CpuReading | null {
-  try {
-    const reading: CpuReading = { ticksMs: ticksOf(readFileSync(`/proc/${pid}/stat`, 'utf8')), threads: new Map() };
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const ticksMs = ticksOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8'));
-        const runMs = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
-        reading.threads.set(tid, { ticksMs, runMs: Number.isFinite(runMs) ? runMs : ticksMs });
-      } catch {
-        // the thread ended meanwhile
-      }
+function cpuMs(pids: readonly number[]): number {
+  const tick = 1000 / 100; // USER_HZ is 100 on Linux
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // the process ended meanwhile
     }
-    return reading;
-  } catch {
-    return null;
   }
-}
-
-/**
- * Processor time between two readings of one process. A second of idle is a few ms, which the
- * ticks alone would round to steps of 10 ms per thread; so threads alive at both readings count
- * their exact run time, and only what the ticks add beyond them (threads that began or ended in
- * between) is counted in ticks.
- */
-function cpuUsedMs(before: CpuReading | null, after: CpuReading | null): number {
-  if (!before || !after) return 0;
-  let exact = 0;
-  let theirTicks = 0;
-  for (const [tid, end] of after.threads) {
-    const start = before.threads.get(tid);
-    if (!start) continue;
-    exact += end.runMs - start.runMs;
-    theirTicks += end.ticksMs - start.ticksMs;
-  }
-  return exact + Math.max(0, after.ticksMs - before.ticksMs - theirTicks);
+  return total;
 }
 
 /** The process kind Chromium gives a helper on its command line; 'browser' for the main process. */
@@ -379,14 +342,14 @@ async function measureOnce(build: BuildSettings, mode: WindowMode, primed: strin
         if (options.live) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         const tree = browserTree();
         const sampleMs = options.idleSeconds * 1000;
-        const before = new Map(tree.map((pid) => [pid, readCpu(pid)]));
+        const before = new Map(tree.map((pid) => [pid, cpuMs([pid])]));
         const coreBefore = process.cpuUsage();
         await new Promise((resolve) => setTimeout(resolve, sampleMs));
         const coreUsed = process.cpuUsage(coreBefore);
         const byKind: Run['byKind'] = {};
         let browserCpu = 0;
         for (const pid of tree) {
-          const used = (cpuUsedMs(before.get(pid) ?? null, readCpu(pid)) * 1000) / sampleMs;
+          const used = ((cpuMs([pid]) - before.get(pid)!) * 1000) / sampleMs;
           browserCpu += used;
           const kind = processKind(pid);
           const row = (byKind[kind] ??= { cpuMs: 0, pssMb: 0, count: 0 });
