@@ -2,66 +2,13 @@
 // zoom, developer tools, save, history), its context menu, a file dropped on the window
 // (which would open the file in place of the page) and the mouse's back and forward buttons
 // do nothing. Text fields keep editing keys, and get a small menu of the page's own.
+import { BROWSER_KEYS, keyChord } from '../browser-keys.js';
 import { make } from './dom.js';
 
-export interface BrowserKey {
-  key: string;
-  ctrl?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-}
-
-/** Keys the browser would act on; Ctrl stands for Command too. */
-export const BROWSER_KEYS: readonly BrowserKey[] = [
-  { key: 'F5' },
-  { key: 'F5', ctrl: true },
-  { key: 'F5', shift: true },
-  { key: 'r', ctrl: true },
-  { key: 'r', ctrl: true, shift: true },
-  { key: 'F3' },
-  { key: 'F3', shift: true },
-  { key: 'f', ctrl: true },
-  { key: 'g', ctrl: true },
-  { key: 'g', ctrl: true, shift: true },
-  { key: 'p', ctrl: true },
-  { key: 'p', ctrl: true, shift: true },
-  { key: 's', ctrl: true },
-  { key: 'o', ctrl: true },
-  { key: 'u', ctrl: true },
-  { key: 'h', ctrl: true },
-  { key: 'j', ctrl: true },
-  { key: 'd', ctrl: true },
-  { key: 'F12' },
-  { key: 'i', ctrl: true, shift: true },
-  { key: 'j', ctrl: true, shift: true },
-  { key: 'c', ctrl: true, shift: true },
-  { key: 'k', ctrl: true, shift: true },
-  { key: '=', ctrl: true },
-  { key: '+', ctrl: true },
-  { key: '+', ctrl: true, shift: true },
-  { key: '-', ctrl: true },
-  { key: '_', ctrl: true, shift: true },
-  { key: '0', ctrl: true },
-  { key: 'F7' },
-  { key: 'F10' },
-  { key: 'F11' },
-  { key: 'ArrowLeft', alt: true },
-  { key: 'ArrowRight', alt: true },
-  { key: 'Home', alt: true },
-  { key: 'f', alt: true },
-  { key: 'e', alt: true },
-  { key: 'BrowserBack' },
-  { key: 'BrowserForward' },
-  { key: 'BrowserRefresh' },
-  { key: 'BrowserSearch' },
-];
+const BLOCKED_KEYS = new Set(BROWSER_KEYS);
 
 export function isBrowserKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
-  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-  const ctrl = event.ctrlKey || event.metaKey;
-  return BROWSER_KEYS.some(
-    (entry) => entry.key === key && (entry.ctrl === true) === ctrl && (entry.shift === true) === event.shiftKey && (entry.alt === true) === event.altKey,
-  );
+  return BLOCKED_KEYS.has(keyChord(event.key, event.ctrlKey || event.metaKey, event.shiftKey, event.altKey));
 }
 
 const TEXT_INPUT_TYPES = new Set(['text', 'password', 'search', 'url', 'email', 'tel', 'number', '']);

@@ -1,5 +1,6 @@
 // What the shell adds around the guests: the policy on their answers and the
 // browser switches that keep their connections to their own console.
+import { BROWSER_KEYS } from '../../browser-keys.js';
 
 /**
  * The policy added to every answer of a guest's console: its page may load and
@@ -28,31 +29,16 @@ export function guestContentSecurityPolicy(port: number): string {
 }
 
 /**
- * The browser's own keys, as the app page blocks them, each as its modifiers (c Ctrl or
- * Command, s Shift, a Alt) and its key: with focus in a guest they would still reload,
- * print, find in or zoom the whole window.
- */
-export const GUEST_BLOCKED_KEYS: readonly string[] = [
-  '+F5', 'c+F5', 's+F5', 'c+r', 'cs+r', '+BrowserRefresh',
-  '+F3', 's+F3', 'c+f', 'c+g', 'cs+g', '+BrowserSearch',
-  'c+p', 'cs+p', 'c+s', 'c+o', 'c+u', 'c+h', 'c+j', 'c+d',
-  '+F12', 'cs+i', 'cs+j', 'cs+c', 'cs+k',
-  'c+=', 'c++', 'cs++', 'c+-', 'cs+_', 'c+0',
-  '+F7', '+F10', '+F11',
-  'a+ArrowLeft', 'a+ArrowRight', 'a+Home', 'a+f', 'a+e', '+BrowserBack', '+BrowserForward',
-];
-
-/**
  * Runs in every guest document before its scripts. A service worker would answer the guest's
- * requests past the request layer, so guests cannot register one. The browser's keys above,
- * zoom by Ctrl and the wheel, and the mouse's back and forward buttons do nothing in a guest,
+ * requests past the request layer, so guests cannot register one. The browser's own keys, zoom
+ * by Ctrl and the wheel, and the mouse's back and forward buttons do nothing in a guest,
  * and the browser's context menu shows only in text fields (where it pastes); the console's
  * own handlers still hear every event. These listeners come first and read events through the
  * built-in accessors taken before any guest script ran, so a console page cannot undo them.
  */
 export const GUEST_SCRIPT = `(() => {
   try { delete Navigator.prototype.serviceWorker; } catch {}
-  const keys = new Set(${JSON.stringify(GUEST_BLOCKED_KEYS)});
+  const keys = new Set(${JSON.stringify(BROWSER_KEYS)});
   const call = Function.prototype.call.bind(Function.prototype.call);
   const apply = Reflect.apply;
   const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
