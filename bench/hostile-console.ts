@@ -15,7 +15,7 @@ import { systemClock, systemTimers } from '../app/platform/time.js';
 import { rmSync } from 'node:fs';
 import { openWindow } from '../app/platform/shell/window-shell.js';
 import { tempDir } from '../test/support/browser.js';
-import { addGuest, FIXTURE_DIR, NOTIFICATIONS, OPERATIONS, openTestWindow, setGuest, startConsole } from '../test/platform/shell/harness.js';
+import { addGuest, FIXTURE_DIR, NOTIFICATIONS, OPERATIONS, openTestWindow, setGuest, startConsole, startFrameChurn } from '../test/platform/shell/harness.js';
 
 declare const window: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 declare const document: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -171,16 +171,7 @@ async function frameChurn(): Promise<void> {
       }, ms);
     const figures = (times: number[]) => ({ n: times.length, medianMs: +times[times.length >> 1].toFixed(1), maxMs: +times[times.length - 1].toFixed(1) });
     const idle = figures(await roundTrips(2000));
-    await guest.evaluate(() => {
-      window.churn = setInterval(() => {
-        for (const frame of document.querySelectorAll('iframe')) frame.remove();
-        for (let i = 0; i < 50; i++) {
-          const frame = document.createElement('iframe');
-          frame.src = `/inner?${i}`;
-          document.body.append(frame);
-        }
-      }, 60);
-    }).catch(() => {});
+    await startFrameChurn(guest).catch(() => {});
     const churn = figures(await roundTrips(8000));
     console.log(JSON.stringify({ name: 'bridge round trip, 50 nested frames every 60 ms', idle, churn, guestAfter: guest.url() }));
   } finally {

@@ -2,7 +2,7 @@
 // (test/fixtures/zip, remade by its make.sh), and damaged entries that must not install.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -16,19 +16,12 @@ import {
 } from '../../app/library/extract.js';
 import { samplePackageEntries } from '../../dev/sample-game/package.js';
 import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
-import { tempDir } from '../support/browser.js';
+import { scratchFolder } from '../support/scratch.js';
 import { startTestWorkshop, type TestWorkshop } from '../support/workshop.js';
 import { startInstallRig, tree, writeOldGame } from './install-rig.js';
 
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fixtures', 'zip');
-const scratch = tempDir('korvel-extract-');
-after(() => rmSync(scratch, { recursive: true, force: true }));
-let serial = 0;
-const fresh = (name: string) => {
-  const dir = join(scratch, `${name}-${serial++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+const { root: scratch, fresh } = scratchFolder('korvel-extract-');
 
 /** Every file below a directory with its content as UTF-8 text. */
 function files(dir: string, prefix = ''): Record<string, string> {
@@ -251,7 +244,7 @@ describe('installing real packages', () => {
   });
 
   async function rigWithOldGame() {
-    const root = tempDir('korvel-extract-install-');
+    const root = fresh('install');
     const dir = join(root, 'content', '.runtime', managedDirectoryName('quarrow'));
     writeOldGame(dir);
     const rig = await startInstallRig(workshop, { root, settings: { installPaths: { quarrow: dir }, installedVersions: { quarrow: '0.9.0' } } });

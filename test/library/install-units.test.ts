@@ -1,10 +1,10 @@
 // Unpacking, swapping and space checks on real archives and real directories.
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { CommandLine, ProcessRunner } from '../../app/platform/platform.js';
 import { createWin32Platform } from '../../app/platform/win32.js';
 import { formatBytes, InsufficientSpaceError, requireSpace, spaceOnDisk, volumeSpace } from '../../app/library/disk-space.js';
@@ -26,19 +26,12 @@ import {
   type FileOps,
 } from '../../app/library/swap.js';
 import { writeZip, type ZipEntry } from '../../dev/sample-game/zip-writer.js';
-import { tempDir } from '../support/browser.js';
+import { scratchFolder } from '../support/scratch.js';
 import { FakeTime, settle, withTime } from '../support/fake-time.js';
 import { createGameInstaller, INSTALL_MESSAGES, type GameInstallerDeps } from '../../app/library/install.js';
 import type { ClientGateState, LauncherSettings } from '../../app/types.js';
 
-const scratch = tempDir('korvel-install-units-');
-after(() => rmSync(scratch, { recursive: true, force: true }));
-let serial = 0;
-const fresh = (name: string) => {
-  const dir = join(scratch, `${name}-${serial++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+const { root: scratch, fresh } = scratchFolder('korvel-install-units-');
 
 /** Every path below a directory, with file contents, for before/after comparisons. */
 function tree(dir: string): Record<string, string> {

@@ -7,7 +7,7 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { setGuest, startConsole, until, type FakeConsole, type PageGlobals } from './harness.js';
+import { setGuest, startConsole, startFrameChurn, until, type FakeConsole, type PageGlobals } from './harness.js';
 
 declare const window: PageGlobals;
 declare const document: PageGlobals;
@@ -380,16 +380,7 @@ export const attempts: Attempt[] = [
     run: async ({ page, guest }) => {
       const g = await guest('a-churn');
       const view = await viewIdOf(g);
-      await g.evaluate(() => {
-        window.churn = setInterval(() => {
-          for (const frame of document.querySelectorAll('iframe')) frame.remove();
-          for (let i = 0; i < 50; i++) {
-            const frame = document.createElement('iframe');
-            frame.src = `/inner?${i}`;
-            document.body.append(frame);
-          }
-        }, 60);
-      });
+      await startFrameChurn(g);
       // The page's bridge answers all along (its round-trip time is measured by the bench).
       const answered = await page.evaluate(async () => {
         let count = 0;

@@ -200,6 +200,20 @@ export async function openTestWindow(
   };
 }
 
+/** Makes a guest replace its 50 nested frames every 60 ms, to keep the browser busy. */
+export function startFrameChurn(guest: Frame): Promise<void> {
+  return guest.evaluate(() => {
+    (globalThis as PageGlobals).churn = setInterval(() => {
+      for (const frame of document.querySelectorAll('iframe')) frame.remove();
+      for (let i = 0; i < 50; i++) {
+        const frame = document.createElement('iframe');
+        frame.src = `/inner?${i}`;
+        document.body.append(frame);
+      }
+    }, 60);
+  });
+}
+
 /** Adds a guest view to the page, starting blank, as the launcher's page does. */
 export async function addGuest(page: Page, id: string, sandbox = 'allow-scripts allow-same-origin allow-forms'): Promise<Frame> {
   const handle = await page.evaluateHandle(
